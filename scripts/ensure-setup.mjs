@@ -1,0 +1,43 @@
+// Makes a fresh clone runnable: installs the npm packages from the lockfile when they are
+// missing or stale and, with --browser, finds (or, as root, installs) the system Chromium.
+// Uses only Node's standard library, since it runs before anything is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lock = join(root, 'package-lock.json');
+const installed = join(root, 'node_modules', '.package-lock.json');
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+  console.log('Installing npm packages from the lockfile…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+if (process.argv.includes('--browser') && !process.env.KAVRELO_CHROMIUM) {
+  if (!onPath('chromium') && !onPath('chromium-browser')) {
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log('Installing Chromium from the system packages…');
+      run('apt-get', ['update', '-qq']);
+      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } else {
+      console.error(
+        'Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set KAVRELO_CHROMIUM.',
+      );
+      process.exit(1);
+    }
+  }
+}
