@@ -52,8 +52,13 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // Tests may drive the page's code against real servers and the Node HTTP client.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      ...reactHooks.configs.recommended.rules,
       ...restrict('The page runs in a browser: it reaches the device only through src/platform.', [
         ...nodeBuiltins,
         '**/host/**',
