@@ -26,7 +26,9 @@ const numberToken = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
  * numbers written in fractional form as {@link JsonDecimal}.
  */
 export function decodeJson(text: string): unknown {
-  const marker = `\u0001${Math.random().toString(36).slice(2)}:`;
+  // Raw control characters are not allowed inside JSON strings, so the marker is plain text
+  // made unguessable per call.
+  const marker = `#json-decimal-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}:`;
   let rewritten = '';
   let copied = 0;
   let marked = false;

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, isJsonObject, JsonDecimal } from './json-value';
+import { toInt, toNullableText, toText } from './value-coercion';
+
+const field = (json: string): unknown => (decodeJson(`{"v":${json}}`) as { v: unknown }).v;
+
+describe('value coercion', () => {
+  it.each([
+    ['"  Almuerzo "', 'Almuerzo'],
+    ['"   "', 'fb'],
+    ['null', 'fb'],
+    ['42', '42'],
+    ['-3.5', '-3.5'],
+    ['12.0', '12.0'],
+    ['true', 'true'],
+    ['false', 'false'],
+    ['[1,"a"]', '[1,"a"]'],
+  ])('toText of %s gives %j', (json, expected) => {
+    expect(toText(field(json), 'fb')).toBe(expected);
+  });
+
+  it('gives the empty fallback by default and absent for toNullableText', () => {
+    expect(toText(undefined)).toBe('');
+    expect(toNullableText('  ')).toBeUndefined();
+    expect(toNullableText(undefined)).toBeUndefined();
+    expect(toNullableText(' x ')).toBe('x');
+  });
+
+  it.each([
+    ['12', 12],
+    ['-4', -4],
+    ['" 12 "', 12],
+    ['"+7"', 7],
+    ['12.0', 0],
+    ['1e2', 0],
+    ['12.5', 0],
+    ['"abc"', 0],
+    ['"1 2"', 0],
+    ['null', 0],
+    ['true', 0],
+    ['{}', 0],
+  ])('toInt of %s gives %d', (json, expected) => {
+    expect(toInt(field(json))).toBe(expected);
+  });
+});
+
+describe('decodeJson', () => {
+  it('keeps whole numbers written as fractions apart from integers', () => {
+    const value = decodeJson('{"a":12,"b":12.0,"c":[3e2,"4.0",2.5],"d":"x\\"12.0"}');
+    expect(value).toEqual({
+      a: 12,
+      b: new JsonDecimal(12, '12.0'),
+      c: [new JsonDecimal(300, '3e2'), '4.0', 2.5],
+      d: 'x"12.0',
+    });
+  });
+
+  it('fails on malformed text like JSON.parse', () => {
+    expect(() => decodeJson('<html>')).toThrow(SyntaxError);
+    expect(() => decodeJson('{"a":1.0')).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['{}', true],
+    ['[]', false],
+    ['null', false],
+    ['"text"', false],
+    ['3.0', false],
+  ])('isJsonObject of %s is %s', (json, expected) => {
+    expect(isJsonObject(decodeJson(json))).toBe(expected);
+  });
+});
