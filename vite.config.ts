@@ -15,5 +15,12 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      treeshake: {
+        // The colour utilities declare no "sideEffects"; without this their whole index
+        // (dynamic schemes, quantizers) would ship for the few tone functions the theme uses.
+        moduleSideEffects: (id: string) => !id.includes('@material/material-color-utilities'),
+      },
+    },
   },
 });
