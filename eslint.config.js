@@ -95,6 +95,17 @@ export default tseslint.config(
     ]),
   },
   {
+    // Their tests drive them against real servers through the host's Node HTTP client.
+    files: ['src/platform/**/*.test.ts', 'src/services/**/*.test.ts'],
+    rules: restrict('Services and platform adapters never touch the screen.', [
+      'react',
+      'react-dom',
+      'react/*',
+      '**/ui/**',
+      '**/app/**',
+    ]),
+  },
+  {
     files: ['demo-backend/**'],
     ignores: ['**/*.test.ts'],
     rules: restrict('The demo backend stands alone; it may borrow only pure helpers.', [
