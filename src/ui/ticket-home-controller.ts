@@ -1,0 +1,414 @@
+import { TotemAppSettings } from '../models/app-settings';
+import {
+  ServiceContext,
+  TicketFlowKind,
+  TicketServiceException,
+  type MealTypeOption,
+  type TicketFlowResult,
+} from '../models/ticket-models';
+import type {
+  AppSettingsService,
+  ReceiptPrinterService,
+  TicketService,
+} from '../services/service-roles';
+import { RutUtils } from '../utils/rut-utils';
+import { CancellableWaits, printVoucherWithRetries } from './ticket-home-printing';
+
+/**
+ * What the screen renders. "None" is `undefined` throughout: no ticket shown, no message,
+ * no field error, no countdown running.
+ */
+export interface TicketHomeState {
+  /** Empty, or `RutUtils.format` of at most ten normalised characters. */
+  readonly rutText: string;
+  /** The RUT field's error line, set only by the form validation of a submission. */
+  readonly rutFieldError: string | undefined;
+  readonly serviceContext: ServiceContext;
+  /** Only successful results are stored, so its presence is ticket mode. */
+  readonly ticketResult: TicketFlowResult | undefined;
+  /** The RUT card's message line: the last failure of a load or an issue. */
+  readonly message: string | undefined;
+  readonly isLoadingContext: boolean;
+  readonly isSubmitting: boolean;
+  /** 5 down to 1 while the countdown of ticket mode runs. */
+  readonly autoResetSecondsLeft: number | undefined;
+  readonly appSettings: TotemAppSettings;
+  readonly isIdleMode: boolean;
+}
+
+/** What the controller asks of the screen. */
+export interface TicketHomeView {
+  /** Opens the picker sheet; answers the tapped option, or null when dismissed. */
+  showMealTypePicker(result: TicketFlowResult): Promise<MealTypeOption | null>;
+  /** A transient notice above the bottom edge. */
+  showNotice(text: string): void;
+  hideNotice(): void;
+  /** Removes the input focus from the screen. */
+  blurInput?(): void;
+}
+
+export interface TicketHomeDependencies {
+  readonly ticketService: TicketService;
+  readonly settingsService: AppSettingsService;
+  readonly printerService: ReceiptPrinterService;
+  readonly view: TicketHomeView;
+}
+
+const maxRutCharacters = 10;
+const countdownStartSeconds = 5;
+const countdownTickMs = 1000;
+const printerWarmupDelaysMs = [350, 1000, 3000] as const;
+
+const contextLoadFailedText = 'No pudimos cargar el servicio en este momento.';
+const issueFailedText = 'No pudimos emitir el ticket en este momento.';
+
+/**
+ * The RUT field's validator: the text of its error line, or null when the RUT may be sent.
+ * The form runs it only when "Emitir ticket" is pressed, never while typing.
+ */
+export function validateRut(text: string | null | undefined): string | null {
+  if (text === null || text === undefined || text.trim() === '') {
+    return 'Ingresa el RUT del trabajador.';
+  }
+  if (!RutUtils.isValid(text)) return 'El RUT ingresado no es valido.';
+  return null;
+}
+
+function formatRutText(text: string): string {
+  return text === '' ? '' : RutUtils.format(text);
+}
+
+const initialState: TicketHomeState = Object.freeze({
+  rutText: '',
+  rutFieldError: undefined,
+  serviceContext: ServiceContext.empty,
+  ticketResult: undefined,
+  message: undefined,
+  isLoadingContext: true,
+  isSubmitting: false,
+  autoResetSecondsLeft: undefined,
+  appSettings: TotemAppSettings.defaults,
+  isIdleMode: false,
+});
+
+type Lifecycle = 'created' | 'attached' | 'detached';
+
+/**
+ * The kiosk's session: RUT editing, issuing with the meal-type choice, ticket mode with its
+ * countdown and automatic printing, idle mode and the printer warm-up. It owns every timer.
+ *
+ * Every wait is followed by a check that the screen is still attached; an operation that
+ * finds it detached ends without touching the state or the view. A dispose followed by a new
+ * initState (React's development double mount) starts a fresh attachment, and continuations
+ * of the earlier one stay ignored.
+ */
+export class TicketHomePageController {
+  readonly #ticketService: TicketService;
+  readonly #settingsService: AppSettingsService;
+  readonly #printerService: ReceiptPrinterService;
+  readonly #view: TicketHomeView;
+
+  #state: TicketHomeState = initialState;
+  readonly #listeners = new Set<() => void>();
+  #lifecycle: Lifecycle = 'created';
+  #attachment = 0;
+
+  #autoResetTimer: ReturnType<typeof setInterval> | undefined;
+  #idleTimer: ReturnType<typeof setTimeout> | undefined;
+  #printerWarmupTimers: Array<ReturnType<typeof setTimeout>> = [];
+  /** Waits between print attempts. */
+  readonly #printWaits = new CancellableWaits();
+
+  constructor(deps: TicketHomeDependencies) {
+    this.#ticketService = deps.ticketService;
+    this.#settingsService = deps.settingsService;
+    this.#printerService = deps.printerService;
+    this.#view = deps.view;
+  }
+
+  getSnapshot = (): TicketHomeState => this.#state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  initState(): void {
+    if (this.#lifecycle === 'attached') return;
+    if (this.#lifecycle === 'detached') this.#attachment += 1;
+    this.#lifecycle = 'attached';
+    void this.#preparePrinter();
+    this.#schedulePrinterWarmup();
+    this.#restartIdleTimer();
+    void this.#loadAppSettings();
+    void this.loadContext();
+  }
+
+  dispose(): void {
+    if (this.#lifecycle === 'detached') return;
+    this.#lifecycle = 'detached';
+    this.#cancelAutoResetCountdown();
+    this.#cancelIdleTimer();
+    this.#cancelPrinterWarmup();
+    this.#printWaits.cancelAll();
+    this.#listeners.clear();
+  }
+
+  // RUT editing
+
+  appendRutCharacter(character: string): void {
+    if (!this.#canEditRut()) return;
+    const rut = RutUtils.normalize(this.#state.rutText);
+    if (rut.length >= maxRutCharacters) return;
+    // The keypad sends one character; the cut keeps the field's limit for any caller.
+    const next = RutUtils.normalize(rut + character).slice(0, maxRutCharacters);
+    this.#update({ rutText: formatRutText(next), message: undefined });
+  }
+
+  removeLastRutCharacter(): void {
+    if (!this.#canEditRut()) return;
+    const rut = RutUtils.normalize(this.#state.rutText);
+    if (rut === '') return;
+    this.#update({ rutText: formatRutText(rut.slice(0, -1)), message: undefined });
+  }
+
+  clearRutInput(): void {
+    if (!this.#canEditRut()) return;
+    this.#update({ rutText: '', message: undefined });
+  }
+
+  #canEditRut(): boolean {
+    return (
+      this.#lifecycle !== 'detached' &&
+      !this.#state.isSubmitting &&
+      this.#state.ticketResult === undefined
+    );
+  }
+
+  // Issuing
+
+  /**
+   * "Emitir ticket" calls it without a meal type and the form is validated first; after a
+   * choice on the picker it calls itself with the chosen id and skips the validation.
+   * Never rejects.
+   */
+  async submitTicket(options?: { mealTypeId?: number }): Promise<void> {
+    if (this.#lifecycle === 'detached') return;
+    const attachment = this.#attachment;
+    const mealTypeId = options?.mealTypeId;
+    let fieldError: Partial<Pick<TicketHomeState, 'rutFieldError'>> = {};
+    if (mealTypeId === undefined) {
+      // The form exists only outside ticket mode.
+      if (this.#state.ticketResult !== undefined) return;
+      const error = validateRut(this.#state.rutText);
+      if (error !== null) {
+        this.#update({ rutFieldError: error });
+        return;
+      }
+      fieldError = { rutFieldError: undefined };
+    }
+    this.#cancelAutoResetCountdown();
+    this.#view.blurInput?.();
+    this.#update({ ...fieldError, isSubmitting: true, message: undefined });
+
+    try {
+      const result = await this.#ticketService.issueTicket(
+        mealTypeId === undefined
+          ? { rut: this.#state.rutText }
+          : { rut: this.#state.rutText, mealTypeId },
+      );
+      if (!this.#isLive(attachment)) return;
+
+      if (result.kind === TicketFlowKind.selectionRequired) {
+        this.#update({ isSubmitting: false });
+        const choice = await this.#view.showMealTypePicker(result);
+        if (choice && this.#isLive(attachment)) {
+          await this.submitTicket({ mealTypeId: choice.id });
+        }
+        return;
+      }
+
+      // The form leaves the screen, and its error line with it.
+      this.#update({
+        ticketResult: result,
+        isSubmitting: false,
+        autoResetSecondsLeft: undefined,
+        rutFieldError: undefined,
+      });
+      this.#startAutoResetCountdown();
+      void this.loadContext();
+      await this.#dispatchAutomaticPrint(result, attachment);
+    } catch (error) {
+      if (!this.#isLive(attachment)) return;
+      this.#update({
+        isSubmitting: false,
+        message: error instanceof TicketServiceException ? error.message : issueFailedText,
+      });
+    }
+  }
+
+  /** Outlives the return to the start and idle mode, not the screen. */
+  async #dispatchAutomaticPrint(result: TicketFlowResult, attachment: number): Promise<void> {
+    const notice = await printVoucherWithRetries(this.#printerService, result, {
+      waits: this.#printWaits,
+      isLive: () => this.#isLive(attachment),
+    });
+    if (notice !== undefined) this.#view.showNotice(notice);
+  }
+
+  // Ticket mode and the return to the start
+
+  #startAutoResetCountdown(): void {
+    this.#cancelAutoResetCountdown();
+    this.#update({ autoResetSecondsLeft: countdownStartSeconds });
+    const timer = setInterval(() => {
+      if (this.#lifecycle === 'detached') {
+        clearInterval(timer);
+        return;
+      }
+      const left = this.#state.autoResetSecondsLeft;
+      if (left === undefined || left <= 1) {
+        clearInterval(timer);
+        if (this.#autoResetTimer === timer) this.#autoResetTimer = undefined;
+        this.resetToStart();
+        return;
+      }
+      this.#update({ autoResetSecondsLeft: left - 1 });
+    }, countdownTickMs);
+    this.#autoResetTimer = timer;
+  }
+
+  /** Leaves `autoResetSecondsLeft` as it is; the callers set it. */
+  #cancelAutoResetCountdown(): void {
+    if (this.#autoResetTimer !== undefined) clearInterval(this.#autoResetTimer);
+    this.#autoResetTimer = undefined;
+  }
+
+  /**
+   * Empties the form and leaves ticket mode, then reloads the services. An issue request,
+   * a print dispatch or an open picker goes on.
+   */
+  resetToStart(): void {
+    if (this.#lifecycle === 'detached') return;
+    this.#cancelAutoResetCountdown();
+    this.#view.hideNotice();
+    this.#update({
+      rutText: '',
+      ticketResult: undefined,
+      message: undefined,
+      autoResetSecondsLeft: undefined,
+      isSubmitting: false,
+    });
+    void this.loadContext();
+  }
+
+  // Loading
+
+  /** Completes once its outcome is applied; never rejects. Loads may overlap; the last to end wins. */
+  async loadContext(): Promise<void> {
+    if (this.#lifecycle === 'detached') return;
+    const attachment = this.#attachment;
+    this.#update({ isLoadingContext: true });
+    try {
+      const context = await this.#ticketService.fetchContext();
+      if (!this.#isLive(attachment)) return;
+      this.#update({ serviceContext: context, isLoadingContext: false, message: undefined });
+    } catch (error) {
+      if (!this.#isLive(attachment)) return;
+      this.#update({
+        isLoadingContext: false,
+        message: error instanceof TicketServiceException ? error.message : contextLoadFailedText,
+      });
+    }
+  }
+
+  async #loadAppSettings(): Promise<void> {
+    const attachment = this.#attachment;
+    let settings: TotemAppSettings;
+    try {
+      settings = await this.#settingsService.fetchSettings();
+    } catch {
+      // The settings client promises defaults instead of failures; keep them if it breaks that.
+      return;
+    }
+    if (!this.#isLive(attachment)) return;
+    this.#update({ appSettings: settings });
+    // The loaded timeout counts from the arrival of the settings.
+    this.#restartIdleTimer();
+  }
+
+  // Idle mode
+
+  /** Every touch-down on the screen; while idle only the overlay's tap counts. */
+  handleAppInteraction(): void {
+    if (this.#lifecycle === 'detached' || this.#state.isIdleMode) return;
+    this.#restartIdleTimer();
+  }
+
+  dismissIdleMode(): void {
+    if (this.#lifecycle === 'detached') return;
+    if (this.#state.isIdleMode) this.#update({ isIdleMode: false });
+    this.#restartIdleTimer();
+  }
+
+  #restartIdleTimer(): void {
+    this.#cancelIdleTimer();
+    if (this.#state.isIdleMode) return;
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = undefined;
+      this.#enterIdleMode();
+    }, this.#state.appSettings.idleTimeoutSeconds * 1000);
+  }
+
+  #cancelIdleTimer(): void {
+    if (this.#idleTimer !== undefined) clearTimeout(this.#idleTimer);
+    this.#idleTimer = undefined;
+  }
+
+  #enterIdleMode(): void {
+    if (this.#lifecycle === 'detached' || this.#state.isIdleMode) return;
+    this.#cancelIdleTimer();
+    this.resetToStart();
+    this.#update({ isIdleMode: true });
+  }
+
+  // Printer warm-up
+
+  #schedulePrinterWarmup(): void {
+    this.#cancelPrinterWarmup();
+    const attachment = this.#attachment;
+    this.#printerWarmupTimers = printerWarmupDelaysMs.map((delayMs) =>
+      setTimeout(() => {
+        if (this.#isLive(attachment)) void this.#preparePrinter();
+      }, delayMs),
+    );
+  }
+
+  #cancelPrinterWarmup(): void {
+    for (const timer of this.#printerWarmupTimers) clearTimeout(timer);
+    this.#printerWarmupTimers = [];
+  }
+
+  /** The outcome has no visible effect; what preparing does is the native side's affair. */
+  async #preparePrinter(): Promise<void> {
+    try {
+      await this.#printerService.preparePrinter();
+    } catch {
+      // A failure the bridge did not turn into a result ends this one warm-up call, quietly.
+    }
+  }
+
+  // State
+
+  #isLive(attachment: number): boolean {
+    return this.#lifecycle !== 'detached' && this.#attachment === attachment;
+  }
+
+  /** One state change: a new frozen snapshot, then one notification. */
+  #update(change: Partial<TicketHomeState>): void {
+    this.#state = Object.freeze({ ...this.#state, ...change });
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
