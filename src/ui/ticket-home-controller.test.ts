@@ -940,6 +940,23 @@ describe('idle mode', () => {
     expect(h.state()).toMatchObject({ ticketResult: undefined, isIdleMode: true });
   });
 
+  it('takes the field error off the screen with the form when a late success arrives', async () => {
+    const h = track(await started());
+    press(h.controller, '123456785');
+    const submission = h.controller.submitTicket();
+    await enterIdle(h);
+    h.controller.dismissIdleMode();
+    await h.controller.submitTicket();
+    expect(h.state().rutFieldError).toBe('Ingresa el RUT del trabajador.');
+
+    h.ticketService.lastIssue().reply.resolve(issued);
+    await settle();
+
+    expect(h.state()).toMatchObject({ ticketResult: issued, rutFieldError: undefined });
+    await vi.advanceTimersByTimeAsync(5000);
+    await submission;
+  });
+
   it('sends the emptied RUT when a meal type is chosen after an idle reset', async () => {
     const h = track(await started());
     press(h.controller, '123456785');
