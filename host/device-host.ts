@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { bridgePaths } from '../src/platform/bridge-protocol';
+import { bridgeRefusal, hasLoopbackHost, loopbackHosts } from './bridge-guard';
+import type { HttpClientFactory } from './http-exchange';
+import { HttpExchange } from './http-exchange';
+import { BridgeCallError, readJsonBody, sendJson } from './json-body';
+import type { ChannelMethods } from './native-channels';
+import { NativeChannels } from './native-channels';
+import { createNodeHttpClient } from './node-http-client';
+import { printerFromOption } from './printer/printer-choice';
+import type { PrinterSide } from './printer/printer-side';
+import { printerChannelMethods, printerChannelName } from './printer/printer-side';
+import { StaticFiles } from './static-files';
+
+export interface DeviceHostOptions {
+  /** Folder of the built page (with index.html). */
+  readonly distDir: string;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** "none" (the default), "file:DIR", "escpos-tcp:HOST:PORT", or a printer side. */
+  readonly printer?: string | PrinterSide;
+  /** For tests: how the exchange makes its clients. */
+  readonly createHttpClient?: HttpClientFactory;
+}
+
+export interface DeviceHost {
+  /** Such as "http://127.0.0.1:8780". */
+  readonly origin: string;
+  /** The kiosk page, such as "http://127.0.0.1:8780/". */
+  readonly url: string;
+  readonly port: number;
+  /** What prints the vouchers, in words; undefined without a printer. */
+  readonly printerDescription: string | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the device host on 127.0.0.1: it serves the built page with a per-launch bridge token
+ * written into it, and answers the page's bridge calls (HTTP exchanges and the printer channel).
+ */
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const distDir = resolve(options.distDir);
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No built page in ${distDir}: build it first (npm run build)`);
+  }
+  const printer =
+    typeof options.printer === 'string' || options.printer === undefined
+      ? printerFromOption(options.printer ?? 'none')
+      : options.printer;
+  // The token never leaves this process except inside the served page.
+  const token = randomBytes(32).toString('base64url');
+  const files = new StaticFiles(distDir, token);
+  const exchange = new HttpExchange(options.createHttpClient ?? createNodeHttpClient);
+  const channels = new NativeChannels(
+    new Map<string, ChannelMethods>(
+      printer === undefined ? [] : [[printerChannelName, printerChannelMethods(printer)]],
+    ),
+  );
+  let hosts: ReadonlySet<string> = new Set();
+
+  async function bridge(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== bridgePaths.http && path !== bridgePaths.channel) {
+      sendJson(response, 404, { refused: 'Unknown bridge endpoint' });
+      return;
+    }
+    if (request.method !== 'POST') {
+      response.setHeader('allow', 'POST');
+      sendJson(response, 405, { refused: 'Bridge calls are POST' });
+      return;
+    }
+    const refusal = bridgeRefusal(request, token);
+    if (refusal !== undefined) {
+      sendJson(response, 403, { refused: refusal }, { close: true });
+      return;
+    }
+    const call = await readJsonBody(request);
+    const answer =
+      path === bridgePaths.http ? await exchange.exchange(call) : await channels.call(call);
+    sendJson(response, 200, answer);
+  }
+
+  const server = createServer((request, response) => {
+    if (!hasLoopbackHost(request, hosts)) {
+      sendJson(response, 403, { refused: 'Unknown host name' }, { close: true });
+      return;
+    }
+    const isBridge = (request.url ?? '').startsWith(bridgePaths.prefix);
+    const work = isBridge ? bridge(request, response) : files.serve(request, response);
+    work.catch((error: unknown) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (error instanceof BridgeCallError) {
+        sendJson(
+          response,
+          error.status,
+          { refused: error.message },
+          { close: error.status === 413 },
+        );
+      } else {
+        sendJson(response, 500, { refused: 'The device host failed' });
+      }
+    });
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  hosts = loopbackHosts(port);
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    url: `${origin}/`,
+    port,
+    printerDescription: printer?.description,
+    async close() {
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      await exchange.close();
+    },
+  };
+}

@@ -1,0 +1,242 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NativeError } from '../../src/platform/method-channel';
+import { EscPosTcpPrinter } from './escpos-tcp-printer';
+import { FilePrinter, safeFileStem } from './file-printer';
+import { printerFromOption } from './printer-choice';
+import type { Voucher } from './voucher';
+import { readVoucher, voucherText } from './voucher';
+
+const printedAt = new Date(2025, 4, 20, 12, 31, 7);
+
+const payload = {
+  appName: 'Kavrelo',
+  message: 'Ticket emitido correctamente.',
+  created: true,
+  ticket: {
+    code: 'ALM-20250520-0042',
+    workerName: 'Maria Jose Nunez Soto',
+    workerRut: '12.345.678-5',
+    mealName: 'Almuerzo',
+    ticketDateLabel: '20/05/2025',
+    issuedTimeLabel: '12:31',
+    channel: 'Totem',
+  },
+  worker: {
+    fullName: 'Maria Jose Nunez Soto',
+    formattedRut: '12.345.678-5',
+    company: 'Constructora Andes',
+    employeeCode: null,
+    department: null,
+    statusLabel: null,
+    observation: null,
+  },
+};
+
+describe('voucher payload', () => {
+  it('reads what it can and leaves the rest empty', () => {
+    expect(
+      readVoucher({
+        ticket: { code: 42 },
+        worker: { fullName: '  Ana  Perez ', formattedRut: '1-9' },
+      }),
+    ).toEqual({
+      appName: 'Kavrelo',
+      message: '',
+      created: true,
+      code: '42',
+      mealName: '',
+      workerName: 'Ana Perez',
+      workerRut: '1-9',
+      company: '',
+      dateLabel: '',
+      timeLabel: '',
+      channel: '',
+    });
+  });
+
+  it('turns control characters into spaces so no printer command gets through', () => {
+    const voucher = readVoucher({ ticket: { code: 'A\u001b@\u001dV\u0000B\nC' } });
+    expect(voucher.code).toBe('A @ V B C');
+  });
+
+  it.each([null, 'voucher', 42, ['a']])('refuses %j as a native error', (args) => {
+    expect(() => readVoucher(args)).toThrow(NativeError);
+  });
+
+  it('lays out a readable receipt of 42 columns', () => {
+    const text = voucherText(readVoucher(payload), printedAt);
+    const lines = text.trimEnd().split('\n');
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(42);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Codigo:                  ALM-20250520-0042',
+        'Comida:                           Almuerzo',
+        'Trabajador:          Maria Jose Nunez Soto',
+        'RUT:                          12.345.678-5',
+        'Empresa:                Constructora Andes',
+        'Fecha:                          20/05/2025',
+        'Hora:                                12:31',
+        'Canal:                               Totem',
+        'Ticket emitido correctamente.',
+        'Impreso 20/05/2025 12:31:07',
+      ]),
+    );
+    expect(text).not.toContain('Copia de ticket');
+  });
+
+  it('marks a ticket that already existed and wraps long values under their label', () => {
+    const voucher: Voucher = {
+      ...readVoucher(payload),
+      created: false,
+      workerName: 'N'.repeat(30) + ' ' + 'M'.repeat(20),
+    };
+    const lines = voucherText(voucher, printedAt).split('\n');
+    expect(lines.some((line) => line.includes('Copia de ticket ya emitido'))).toBe(true);
+    const at = lines.indexOf('Trabajador:');
+    expect(lines[at + 1]).toBe(' '.repeat(12) + 'N'.repeat(30));
+    expect(lines[at + 2]).toBe(' '.repeat(22) + 'M'.repeat(20));
+  });
+});
+
+describe('file printer', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavrelo-vouchers-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('writes each voucher to its own file named from the code and the time', async () => {
+    const printer = new FilePrinter(join(dir, 'out'), {
+      now: () => new Date(Date.UTC(2025, 4, 20, 15, 30, 12, 345)),
+    });
+    expect(await printer.preparePrinter()).toMatchObject({
+      ready: true,
+      backend: 'file',
+      devicePath: join(dir, 'out'),
+    });
+    const first = await printer.printVoucher(readVoucher(payload));
+    const second = await printer.printVoucher(readVoucher(payload));
+    expect(first).toMatchObject({ success: true, backend: 'file' });
+    expect(second.devicePath).not.toBe(first.devicePath);
+    expect((await readdir(join(dir, 'out'))).sort()).toEqual([
+      'ALM-20250520-0042-20250520-153012-345-2.txt',
+      'ALM-20250520-0042-20250520-153012-345.txt',
+    ]);
+    expect(await readFile(first.devicePath ?? '', 'utf8')).toContain(
+      'Codigo:                  ALM-20250520-0042',
+    );
+  });
+
+  it.each([
+    ['../../etc/passwd', 'etc-passwd'],
+    ['/tmp/x y', 'tmp-x-y'],
+    ['', 'sin-codigo'],
+    ['...', 'sin-codigo'],
+    ['A'.repeat(80), 'A'.repeat(40)],
+  ])('names the file from a safe form of the code %j', (code, stem) => {
+    expect(safeFileStem(code)).toBe(stem);
+  });
+
+  it('is not ready, and prints nothing, where the folder cannot be written', async () => {
+    await writeFile(join(dir, 'plain-file'), '');
+    const printer = new FilePrinter(join(dir, 'plain-file', 'vouchers'));
+    expect(await printer.preparePrinter()).toMatchObject({
+      ready: false,
+      message: 'No es posible escribir en la carpeta de vouchers.',
+    });
+    expect(await printer.printVoucher(readVoucher(payload))).toMatchObject({
+      success: false,
+      message: 'No fue posible guardar el voucher.',
+    });
+  });
+});
+
+/** A raw network printer on 127.0.0.1 that records every connection's bytes. */
+async function startRecordingPrinter(): Promise<{ port: number; jobs: Buffer[]; server: Server }> {
+  const jobs: Buffer[] = [];
+  const server = createServer((socket) => {
+    const parts: Buffer[] = [];
+    socket.on('data', (part: Buffer) => parts.push(part));
+    socket.on('end', () => {
+      jobs.push(Buffer.concat(parts));
+      socket.end();
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, jobs, server };
+}
+
+describe('ESC/POS network printer', () => {
+  it('sends the voucher as ESC/POS and is ready while the printer answers', async () => {
+    const printer = await startRecordingPrinter();
+    try {
+      const side = new EscPosTcpPrinter({
+        host: '127.0.0.1',
+        port: printer.port,
+        now: () => printedAt,
+      });
+      expect(await side.preparePrinter()).toMatchObject({
+        ready: true,
+        backend: 'escpos-tcp',
+        devicePath: `tcp://127.0.0.1:${printer.port}`,
+      });
+      const answer = await side.printVoucher(readVoucher(payload));
+      expect(answer).toMatchObject({ success: true, message: 'Voucher enviado a la impresora.' });
+      await expect.poll(() => printer.jobs.filter((job) => job.length > 0).length).toBe(1);
+      const job = printer.jobs.find((bytes) => bytes.length > 0) ?? Buffer.alloc(0);
+      expect([...job.subarray(0, 2)]).toEqual([0x1b, 0x40]);
+      const text = job.toString('latin1');
+      expect(text).toContain('ALM-20250520-0042');
+      expect(text).toContain('12.345.678-5');
+      expect(text).toContain('\u001dV');
+    } finally {
+      printer.server.close();
+    }
+  });
+
+  it('reports a printer that does not answer as not ready and the voucher as not sent', async () => {
+    const printer = await startRecordingPrinter();
+    await new Promise((resolve) => printer.server.close(resolve));
+    const side = new EscPosTcpPrinter({
+      host: '127.0.0.1',
+      port: printer.port,
+      connectTimeoutMs: 500,
+    });
+    expect(await side.preparePrinter()).toMatchObject({
+      ready: false,
+      message: 'La impresora de red no responde.',
+    });
+    const answer = await side.printVoucher(readVoucher(payload));
+    expect(answer).toMatchObject({
+      success: false,
+      message: 'No fue posible enviar el voucher a la impresora.',
+    });
+    expect(answer.logs.length).toBeGreaterThan(1);
+  });
+});
+
+describe('printer option', () => {
+  it.each([
+    ['none', undefined],
+    ['file:/var/kavrelo/vouchers', 'file: vouchers in /var/kavrelo/vouchers'],
+    ['escpos-tcp:192.168.1.50:9100', 'ESC/POS printer at tcp://192.168.1.50:9100'],
+    ['escpos-tcp:[fe80::1]:9100', 'ESC/POS printer at tcp://[fe80::1]:9100'],
+  ])('reads %s', (option, description) => {
+    expect(printerFromOption(option)?.description).toBe(description);
+  });
+
+  it.each(['file:', 'escpos-tcp:printer', 'escpos-tcp:printer:99999', 'usb:/dev/usb/lp0'])(
+    'refuses %s',
+    (option) => {
+      expect(() => printerFromOption(option)).toThrow();
+    },
+  );
+});

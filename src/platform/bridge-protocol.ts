@@ -1,0 +1,76 @@
+/**
+ * Wire format between the page and the device host. Both endpoints take and give JSON over
+ * POST on the host's own origin; a call is accepted only with the per-launch token that the
+ * host wrote into the page it served.
+ */
+
+export const bridgePaths = {
+  prefix: '/__kavrelo/',
+  http: '/__kavrelo/http',
+  channel: '/__kavrelo/channel',
+} as const;
+
+/** `<meta name="kavrelo-bridge" content="TOKEN">` in the served page. */
+export const bridgeTokenMetaName = 'kavrelo-bridge';
+export const bridgeTokenHeader = 'x-kavrelo-bridge-token';
+
+/** The page's HTTP clients; each has its own connections on the host. */
+export const BridgeClientId = {
+  ticket: 'ticket',
+  settings: 'settings',
+} as const;
+export type BridgeClientId = (typeof BridgeClientId)[keyof typeof BridgeClientId];
+
+export function isBridgeClientId(value: unknown): value is BridgeClientId {
+  return value === BridgeClientId.ticket || value === BridgeClientId.settings;
+}
+
+export interface BridgeHttpCall {
+  readonly client: BridgeClientId;
+  readonly request: {
+    readonly method: string;
+    readonly url: string;
+    readonly headers: ReadonlyArray<readonly [string, string]>;
+    /** Base64; null without a body. */
+    readonly body: string | null;
+    readonly followRedirects: boolean;
+  };
+}
+
+export type BridgeHttpAnswer =
+  | {
+      readonly outcome: 'response';
+      readonly response: {
+        readonly status: number;
+        readonly headers: ReadonlyArray<readonly [string, string]>;
+        /** Base64. */
+        readonly body: string;
+      };
+    }
+  | {
+      readonly outcome: 'transport-error';
+      readonly error: { readonly kind: string; readonly message: string };
+    };
+
+export interface BridgeChannelCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+export type BridgeChannelAnswer =
+  | { readonly outcome: 'result'; readonly result: unknown }
+  | {
+      readonly outcome: 'error';
+      readonly error: {
+        readonly code: string;
+        readonly message: string | null;
+        readonly details: unknown;
+      };
+    }
+  | { readonly outcome: 'no-handler' };
+
+/** Body of every answer that is not 200: the bridge refused the call itself. */
+export interface BridgeRefusal {
+  readonly refused: string;
+}
