@@ -2,9 +2,11 @@ import { EscPosTcpPrinter } from './escpos-tcp-printer';
 import { FilePrinter } from './file-printer';
 import type { PrinterSide } from './printer-side';
 
-export const printerChoiceHelp =
-  'none (no printer: the kiosk reports printing as unsupported), file:DIR (a text voucher per ticket in DIR), ' +
-  'escpos-tcp:HOST:PORT (a raw ESC/POS network printer, usually port 9100)';
+export const printerChoices: readonly string[] = [
+  'none (no printer: the kiosk reports printing as unsupported)',
+  'file:DIR (a text voucher per ticket in DIR)',
+  'escpos-tcp:HOST:PORT (a raw ESC/POS network printer, usually on port 9100)',
+];
 
 /** Reads a printer option: "none", "file:DIR" or "escpos-tcp:HOST:PORT" (HOST may be [v6]). */
 export function printerFromOption(option: string): PrinterSide | undefined {
@@ -24,5 +26,5 @@ export function printerFromOption(option: string): PrinterSide | undefined {
     }
     return new EscPosTcpPrinter({ host, port });
   }
-  throw new Error(`Unknown printer "${option}"; use ${printerChoiceHelp}`);
+  throw new Error(`Unknown printer "${option}"; use ${printerChoices.join('; ')}`);
 }

@@ -1,0 +1,71 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const WindowMode = {
+  /** Full screen, no browser interface, no way out but closing the process. */
+  kiosk: 'kiosk',
+  /** A bare window of the page: for trying the kiosk on a desktop. */
+  app: 'app',
+} as const;
+export type WindowMode = (typeof WindowMode)[keyof typeof WindowMode];
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The Chromium to run: the explicit path, KAVRELO_CHROMIUM, or the first one on PATH. */
+export function findChromium(explicit?: string): string | undefined {
+  const chosen = explicit ?? process.env.KAVRELO_CHROMIUM;
+  if (chosen !== undefined && chosen !== '') return chosen;
+  for (const name of candidates) {
+    const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
+    const path = found.status === 0 ? found.stdout.trim() : '';
+    if (path !== '') return path;
+  }
+  return undefined;
+}
+
+export interface ChromiumLaunch {
+  readonly url: string;
+  readonly mode: WindowMode;
+  /** Its own profile, so that the kiosk never shares state with a desktop browser. */
+  readonly profileDir?: string;
+  /** Window size for the app mode, such as [800, 1280]. */
+  readonly windowSize?: readonly [number, number];
+}
+
+/** Command-line switches for a locked-down kiosk browser. */
+export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${launch.profileDir ?? join(tmpdir(), 'kavrelo-chromium')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-translate',
+    '--disable-features=Translate,MediaRouter',
+    '--noerrdialogs',
+    '--disable-session-crashed-bubble',
+    '--password-store=basic',
+    // A pull-down on the page refreshes the services; it must not navigate back or reload.
+    '--overscroll-history-navigation=0',
+    '--disable-pull-to-refresh-effect',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // Chromium refuses to start as root without this; only then is it given.
+  if (runningAsRoot) args.push('--no-sandbox');
+  if (launch.mode === WindowMode.kiosk) {
+    args.push('--kiosk', launch.url);
+  } else {
+    const [width, height] = launch.windowSize ?? [800, 1280];
+    args.push(`--window-size=${width},${height}`, `--app=${launch.url}`);
+  }
+  return args;
+}
+
+export function launchChromium(executable: string, launch: ChromiumLaunch): ChildProcess {
+  if (launch.profileDir !== undefined) mkdirSync(launch.profileDir, { recursive: true });
+  const runningAsRoot = process.getuid?.() === 0;
+  return spawn(executable, chromiumArguments(launch, runningAsRoot), { stdio: 'ignore' });
+}

@@ -1,0 +1,130 @@
+// The device host as a command: serves a built page on 127.0.0.1 with its bridge and printer,
+// and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { findChromium, launchChromium, WindowMode } from './chromium';
+import { startDeviceHost } from './device-host';
+import { printerChoices } from './printer/printer-choice';
+
+const usage = `Usage: npx tsx host/cli.ts [options]
+
+Serves the built kiosk page on http://127.0.0.1:PORT/ and answers its bridge calls (the
+backend exchanges and the "kavrelo/printer" channel). Listens on loopback only.
+
+Options:
+  --port N              port on 127.0.0.1 (default 8780; 0 picks a free one)
+  --dist DIR            folder of the built page (default dist)
+  --printer CHOICE      how vouchers are printed (default none):
+                          ${printerChoices.join('\n                          ')}
+  --open                open the page in Chromium
+  --window MODE         kiosk (full screen, default) or app (a bare 800x1280 window)
+  --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
+  --profile DIR         Chromium profile folder (default a folder under the system temp)
+  --backend-origin URL  the backend the page was built for, printed at start and checked
+                        against the built page (build with KAVRELO_BACKEND_ORIGIN=URL)
+  -h, --help            this text
+`;
+
+function fail(message: string): never {
+  console.error(`kavrelo host: ${message}`);
+  process.exit(2);
+}
+
+/** Whether the built page's scripts name this origin: a page built for another backend is a likely mistake. */
+function pageNamesOrigin(distDir: string, origin: string): boolean {
+  const assets = join(distDir, 'assets');
+  try {
+    return readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .some((name) => readFileSync(join(assets, name), 'utf8').includes(origin));
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '8780' },
+        dist: { type: 'string', default: 'dist' },
+        printer: { type: 'string', default: 'none' },
+        open: { type: 'boolean', default: false },
+        window: { type: 'string', default: WindowMode.kiosk },
+        chromium: { type: 'string' },
+        profile: { type: 'string' },
+        'backend-origin': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+  }
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`invalid port ${values.port}`);
+  if (values.window !== WindowMode.kiosk && values.window !== WindowMode.app) {
+    fail(`--window is kiosk or app, not ${values.window}`);
+  }
+  const distDir = resolve(values.dist);
+
+  let backendOrigin: string | undefined;
+  if (values['backend-origin'] !== undefined) {
+    try {
+      backendOrigin = new URL(values['backend-origin']).origin;
+    } catch {
+      fail(`invalid backend origin ${values['backend-origin']}`);
+    }
+  }
+
+  const host = await startDeviceHost({ distDir, port, printer: values.printer }).catch(
+    (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+  );
+  console.log(`Kavrelo device host: ${host.url}`);
+  console.log(`  page:     ${distDir}`);
+  console.log(
+    `  printer:  ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
+  );
+  if (backendOrigin !== undefined) {
+    console.log(`  backend:  ${backendOrigin}`);
+    if (!pageNamesOrigin(distDir, backendOrigin)) {
+      console.warn(
+        `  warning:  the page in ${distDir} does not look built for ${backendOrigin}; ` +
+          `rebuild it with KAVRELO_BACKEND_ORIGIN=${backendOrigin} npm run build`,
+      );
+    }
+  }
+
+  let browser: ReturnType<typeof launchChromium> | undefined;
+  if (values.open) {
+    const executable = findChromium(values.chromium);
+    if (executable === undefined) {
+      console.warn(
+        '  Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the address yourself.',
+      );
+    } else {
+      browser = launchChromium(executable, {
+        url: host.url,
+        mode: values.window,
+        ...(values.profile === undefined ? {} : { profileDir: resolve(values.profile) }),
+      });
+      browser.on('error', (error) => console.warn(`  Chromium failed to start: ${error.message}`));
+      console.log(`  browser:  ${executable} (${values.window})`);
+    }
+  }
+
+  const stop = () => {
+    browser?.kill();
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+await main();
