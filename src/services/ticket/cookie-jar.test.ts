@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { TransportError } from '../../platform/http-client';
+import { CookieJar, parseSetCookie } from './cookie-jar';
+
+describe('parseSetCookie', () => {
+  it.each([
+    ['plain', 'session=abc123', 'session', 'abc123', ''],
+    [
+      'with attributes',
+      'XSRF-TOKEN=eyJpdiI6%3D; expires=Fri, 14 Mar 2025 12:00:00 GMT; path=/; samesite=lax',
+      'XSRF-TOKEN',
+      'eyJpdiI6%3D',
+      'expires=Fri, 14 Mar 2025 12:00:00 GMT; path=/; samesite=lax',
+    ],
+    ['an empty value', 'gone=; Max-Age=0', 'gone', '', 'Max-Age=0'],
+    ['a quoted value', 'q="a-b"', 'q', '"a-b"', ''],
+    ['spaces around name and value', ' spaced = v ;Secure', 'spaced', 'v', 'Secure'],
+  ])('reads %s', (_case, line, name, value, attributes) => {
+    expect(parseSetCookie(line)).toEqual({ name, value, attributes });
+  });
+
+  it.each([
+    ['no equals sign', 'session'],
+    ['an empty name', '=value'],
+    ['a separator in the name', 'se(ss)ion=1'],
+    ['a space inside the value', 'a=b c'],
+    ['a comma in the value', 'a=b,c'],
+    ['a lone quote', 'a="b'],
+    ['a non-ASCII value', 'a=caf\u00e9'],
+  ])('rejects %s as a protocol failure', (_case, line) => {
+    let failure: unknown;
+    try {
+      parseSetCookie(line);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe('protocol');
+  });
+});
+
+describe('CookieJar', () => {
+  it('keeps first-stored order and replaces a known name in place', () => {
+    const jar = new CookieJar();
+    expect(jar.isEmpty).toBe(true);
+    jar.storeAll(['a=1', 'b=2']);
+    jar.storeAll(['c=3', 'a=4; Path=/x']);
+    expect(jar.headerValue()).toBe('a=4; b=2; c=3');
+    expect(jar.cookies[0]).toEqual({ name: 'a', value: '4', attributes: 'Path=/x' });
+  });
+
+  it('stores nothing of an answer that carries one malformed line', () => {
+    const jar = new CookieJar();
+    jar.storeAll(['a=1']);
+    expect(() => jar.storeAll(['b=2', 'broken', 'a=3'])).toThrow(TransportError);
+    expect(jar.headerValue()).toBe('a=1');
+  });
+});

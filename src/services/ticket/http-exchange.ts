@@ -1,0 +1,135 @@
+import { TicketServiceException } from '../../models/ticket-models';
+import {
+  TransportError,
+  headerValues,
+  type HttpClient,
+  type HttpResponse,
+} from '../../platform/http-client';
+import type { CookieJar } from './cookie-jar';
+import { encodeFormFields } from './form-encoding';
+import { decodeUtf8Strict } from './strict-utf8';
+
+/** The final answer of one exchange: its status and its whole body as text. */
+export interface HttpTextResponse {
+  readonly statusCode: number;
+  readonly body: string;
+}
+
+export type HeaderMap = Readonly<Record<string, string>>;
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+export interface RequestPayload {
+  /** Sent as an HTML form post, in this order. */
+  readonly formFields?: FormFields;
+  /** Sent as compact JSON text; the caller puts its content type in the header map. */
+  readonly jsonBody?: unknown;
+}
+
+/** The first request and up to five followed redirects. */
+const maxRequests = 6;
+const followedStatuses = new Set([302, 303, 307, 308]);
+const tooManyRedirects = 'El servicio respondio con demasiadas redirecciones.';
+const formContentType = 'application/x-www-form-urlencoded';
+
+const encoder = new TextEncoder();
+
+function redirectTarget(response: HttpResponse, current: string): string | undefined {
+  if (!followedStatuses.has(response.status)) return undefined;
+  const locations = headerValues(response.headers, 'location');
+  if (locations.length > 1) {
+    throw new TransportError('protocol', 'The redirect carries more than one location');
+  }
+  const location = locations[0]?.trim() ?? '';
+  if (location === '') return undefined;
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch (error) {
+    throw new TransportError('protocol', `Unreadable redirect location: ${location}`, {
+      cause: error,
+    });
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new TransportError('protocol', `Redirect to an unsupported address: ${location}`);
+  }
+  return next.toString();
+}
+
+/**
+ * The ticket client's exchange with the backend, which behaves like a small browser: it
+ * keeps the cookies the backend sets and sends them back, posts forms, and follows 302,
+ * 303, 307 and 308 itself (as GET, without the body, with the same header map). Any final
+ * status is handed back; the callers judge it.
+ */
+export class HttpExchange {
+  readonly #client: HttpClient;
+  readonly #cookies: CookieJar;
+
+  constructor(client: HttpClient, cookies: CookieJar) {
+    this.#client = client;
+    this.#cookies = cookies;
+  }
+
+  async sendRequest(
+    headers: HeaderMap,
+    method: 'GET' | 'POST',
+    target: string,
+    payload: RequestPayload = {},
+  ): Promise<HttpTextResponse> {
+    let currentMethod = method;
+    let currentTarget = target;
+    let currentPayload = payload;
+    for (let sent = 0; sent < maxRequests; sent += 1) {
+      const response = await this.#exchangeOnce(
+        currentMethod,
+        currentTarget,
+        headers,
+        currentPayload,
+      );
+      this.#cookies.storeAll(headerValues(response.headers, 'set-cookie'));
+      const text: HttpTextResponse = {
+        statusCode: response.status,
+        body: decodeUtf8Strict(response.body),
+      };
+      const next = redirectTarget(response, currentTarget);
+      if (next === undefined) return text;
+      currentMethod = 'GET';
+      currentTarget = next;
+      currentPayload = {};
+    }
+    throw new TicketServiceException(tooManyRedirects);
+  }
+
+  async #exchangeOnce(
+    method: 'GET' | 'POST',
+    url: string,
+    headerMap: HeaderMap,
+    payload: RequestPayload,
+  ): Promise<HttpResponse> {
+    const isForm = payload.formFields !== undefined;
+    const headers: [string, string][] = Object.entries(headerMap).filter(
+      ([name]) => !(isForm && name.toLowerCase() === 'content-type'),
+    );
+    // The jar is read only now, so cookies stored by an overlapping exchange go along.
+    if (!this.#cookies.isEmpty) headers.push(['cookie', this.#cookies.headerValue()]);
+    let body: Uint8Array | undefined;
+    if (payload.formFields !== undefined) {
+      headers.push(['content-type', formContentType]);
+      body = encoder.encode(encodeFormFields(payload.formFields));
+    } else if (payload.jsonBody !== undefined) {
+      body = encoder.encode(JSON.stringify(payload.jsonBody));
+    }
+    try {
+      return await this.#client.send({
+        method,
+        url,
+        headers,
+        followRedirects: false,
+        ...(body === undefined ? {} : { body }),
+      });
+    } catch (error) {
+      if (error instanceof TransportError) throw error;
+      throw new TransportError('connection', `${method} ${url} failed`, { cause: error });
+    }
+  }
+}

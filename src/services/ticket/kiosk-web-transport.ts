@@ -1,0 +1,119 @@
+import {
+  ServiceContext,
+  TicketServiceException,
+  type TicketFlowResult,
+} from '../../models/ticket-models';
+import { RutUtils } from '../../utils/rut-utils';
+import { buildUri } from './build-uri';
+import type { HttpExchange } from './http-exchange';
+import {
+  extractAlertMessage,
+  extractCsrfToken,
+  parseKioskLiveMealTypes,
+  parseKioskSelection,
+  parseKioskTicket,
+} from './kiosk-page-extraction';
+import type { PendingSelectionSlot } from './pending-kiosk-selection';
+
+const htmlAccept = { accept: 'text/html' } as const;
+
+/**
+ * The backend's own kiosk web pages, driven like the kiosk's browser would: the home page
+ * for the services and the form token, the lookup form for the RUT, and the issue form to
+ * complete a choice between services. The form token is tied to the session cookies, which
+ * the shared exchange keeps.
+ */
+export class KioskWebTransport {
+  readonly #exchange: HttpExchange;
+  readonly #baseUrl: string;
+  readonly #pendingSelection: PendingSelectionSlot;
+
+  constructor(exchange: HttpExchange, baseUrl: string, pendingSelection: PendingSelectionSlot) {
+    this.#exchange = exchange;
+    this.#baseUrl = baseUrl;
+    this.#pendingSelection = pendingSelection;
+  }
+
+  async fetchContextFromKiosk(): Promise<ServiceContext> {
+    const response = await this.#exchange.sendRequest(htmlAccept, 'GET', this.#home());
+    if (response.statusCode !== 200) {
+      throw new TicketServiceException('No pudimos conectarnos con el servicio de tickets.');
+    }
+    return new ServiceContext({
+      mealTypes: parseKioskLiveMealTypes(response.body),
+      // The page's own wording decides, not the number of cards found.
+      message: response.body.includes('Sin servicio activo')
+        ? 'No hay un servicio activo en este momento.'
+        : 'Servicio disponible.',
+    });
+  }
+
+  /**
+   * Without a meal type id: looks the RUT up. With one: completes the pending choice of the
+   * last choice page. `rut` is normalised and valid.
+   */
+  async issueTicketFromKiosk(
+    mealTypeId: number | undefined,
+    rut: string,
+  ): Promise<TicketFlowResult> {
+    if (mealTypeId === undefined) return this.#lookUp(rut);
+    const pending = this.#pendingSelection.current;
+    if (pending === undefined) {
+      throw new TicketServiceException('Vuelve a ingresar el RUT para seleccionar el servicio.');
+    }
+    const response = await this.#exchange.sendRequest(
+      htmlAccept,
+      'POST',
+      buildUri(this.#baseUrl, 'kiosk/issue'),
+      {
+        formFields: [
+          ['_token', pending.token],
+          ['worker_id', String(pending.workerId)],
+          ['meal_type_id', String(mealTypeId)],
+        ],
+      },
+    );
+    return this.parseKioskFlowResponse(response.body);
+  }
+
+  /** Tells the result page, the choice page and an alert apart by their markers. */
+  parseKioskFlowResponse(html: string): TicketFlowResult {
+    if (html.includes('kiosk-result-clean-title')) {
+      const result = parseKioskTicket(html);
+      this.#pendingSelection.clear();
+      return result;
+    }
+    if (html.includes('kiosk-choice-clean-grid')) {
+      return parseKioskSelection(html, this.#pendingSelection);
+    }
+    // A blank alert box explains nothing; the worker gets the general text instead.
+    throw new TicketServiceException(
+      extractAlertMessage(html) || 'La respuesta del servicio no se pudo interpretar.',
+    );
+  }
+
+  async #lookUp(rut: string): Promise<TicketFlowResult> {
+    // Any page that carries a token will do, whatever its status.
+    const home = await this.#exchange.sendRequest(htmlAccept, 'GET', this.#home());
+    const token = extractCsrfToken(home.body);
+    if (token === undefined) {
+      throw new TicketServiceException('No pudimos preparar la emision del ticket.');
+    }
+    const response = await this.#exchange.sendRequest(
+      htmlAccept,
+      'POST',
+      buildUri(this.#baseUrl, 'kiosk/lookup'),
+      {
+        formFields: [
+          ['_token', token],
+          ['rut', RutUtils.format(rut)],
+        ],
+      },
+    );
+    return this.parseKioskFlowResponse(response.body);
+  }
+
+  #home(): string {
+    return buildUri(this.#baseUrl, '');
+  }
+}
