@@ -21,7 +21,14 @@ const restrict = (message, groups) => ({
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/'],
+    ignores: [
+      'dist/',
+      '.demo-data/',
+      'node_modules/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
