@@ -19,6 +19,11 @@ describe('value coercion', () => {
     expect(toText(field(json), 'fb')).toBe(expected);
   });
 
+  it('gives the fallback for a value nested too deeply to write out', () => {
+    const deep = decodeJson(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
+    expect(toText(deep, 'fb')).toBe('fb');
+  });
+
   it('gives the empty fallback by default and absent for toNullableText', () => {
     expect(toText(undefined)).toBe('');
     expect(toNullableText('  ')).toBeUndefined();

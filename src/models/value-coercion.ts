@@ -10,7 +10,8 @@ function textForm(value: unknown): string {
   try {
     return JSON.stringify(value) ?? '';
   } catch {
-    return String(value);
+    // Nesting too deep to write out (or a cycle): no usable text.
+    return '';
   }
 }
 
