@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test-support/http-test-server';
+import { KavreloAppSettingsService } from '../services/app-settings-service';
+import { KavreloTicketService } from '../services/kavrelo-ticket-service';
+import { PlatformReceiptPrinterService } from '../services/receipt-printer-service';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BridgeHttpClient } from './bridge-http-client';
 import { BridgeMethodChannel } from './bridge-method-channel';
@@ -19,6 +22,19 @@ describe('page without a device host', () => {
     await expect(new BridgeHttpClient('ticket').send(request)).rejects.toMatchObject({
       name: 'TransportError',
       kind: 'bridge',
+    });
+  });
+
+  it('leaves the services built without options to their ordinary failures', async () => {
+    await expect(new KavreloTicketService().fetchContext()).rejects.toMatchObject({
+      kind: 'bridge',
+    });
+    await expect(new KavreloAppSettingsService().fetchSettings()).resolves.toMatchObject({
+      idleTimeoutSeconds: 45,
+    });
+    await expect(new PlatformReceiptPrinterService().preparePrinter()).resolves.toMatchObject({
+      ready: false,
+      backend: 'unsupported',
     });
   });
 

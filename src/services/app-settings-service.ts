@@ -2,6 +2,8 @@ import { AppConfig } from '../config/app-config';
 import { IdleMediaAsset, IdleMediaKind, TotemAppSettings } from '../models/app-settings';
 import { decodeJson, isJsonObject } from '../models/json-value';
 import { toInt, toNullableText } from '../models/value-coercion';
+import { BridgeClientId } from '../platform/bridge-protocol';
+import { BridgeHttpClient } from '../platform/bridge-http-client';
 import type { HttpClient } from '../platform/http-client';
 import { headerValues } from '../platform/http-client';
 import type { AppSettingsService } from './service-roles';
@@ -132,9 +134,10 @@ export class KavreloAppSettingsService implements AppSettingsService {
   readonly #config: AppConfig;
   readonly #httpClient: HttpClient;
 
-  constructor(options: { config?: AppConfig; httpClient: HttpClient }) {
+  /** Without a client, the device host's "settings" client: its own connections, no cookies. */
+  constructor(options: { config?: AppConfig; httpClient?: HttpClient } = {}) {
     this.#config = options.config ?? AppConfig;
-    this.#httpClient = options.httpClient;
+    this.#httpClient = options.httpClient ?? new BridgeHttpClient(BridgeClientId.settings);
   }
 
   async fetchSettings(): Promise<TotemAppSettings> {

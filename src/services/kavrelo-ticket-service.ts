@@ -4,6 +4,8 @@ import {
   type ServiceContext,
   type TicketFlowResult,
 } from '../models/ticket-models';
+import { BridgeClientId } from '../platform/bridge-protocol';
+import { BridgeHttpClient } from '../platform/bridge-http-client';
 import { TransportError, type HttpClient } from '../platform/http-client';
 import { RutUtils } from '../utils/rut-utils';
 import type { IssueTicketRequest, TicketService } from './service-roles';
@@ -28,8 +30,8 @@ type RemoteTransport = (typeof RemoteTransport)[keyof typeof RemoteTransport];
 export interface KavreloTicketServiceOptions {
   /** Default: the configuration this page was built with. */
   readonly config?: AppConfig;
-  /** The service's own client, never shared with another backend client. */
-  readonly httpClient: HttpClient;
+  /** The service's own client, never shared with another backend client; default: the device host's "ticket" client. */
+  readonly httpClient?: HttpClient;
 }
 
 /**
@@ -61,9 +63,12 @@ export class KavreloTicketService implements TicketService {
    * never answers cannot keep a worker waiting. It must honour `followRedirects: false`: the
    * service follows redirects itself so that it sees every cookie the backend sets.
    */
-  constructor(options: KavreloTicketServiceOptions) {
+  constructor(options: KavreloTicketServiceOptions = {}) {
     const config = options.config ?? AppConfig;
-    const exchange = new HttpExchange(options.httpClient, this.#cookies);
+    const exchange = new HttpExchange(
+      options.httpClient ?? new BridgeHttpClient(BridgeClientId.ticket),
+      this.#cookies,
+    );
     this.#mobileApi = new MobileApiTransport(
       exchange,
       config.mobileApiBaseUrl,

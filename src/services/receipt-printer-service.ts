@@ -1,5 +1,6 @@
 import type { TicketFlowResult, TicketInfo, WorkerSummary } from '../models/ticket-models';
 import { toNullableText, toText } from '../models/value-coercion';
+import { BridgeMethodChannel } from '../platform/bridge-method-channel';
 import type { MethodChannel } from '../platform/method-channel';
 import { NativeError, NoNativeHandlerError } from '../platform/method-channel';
 import { PrintDispatchResult, PrinterPreparationResult } from './printer-results';
@@ -164,8 +165,9 @@ function voucherPayload(result: TicketFlowResult, ticket: TicketInfo): Record<st
 export class PlatformReceiptPrinterService implements ReceiptPrinterService {
   readonly #channel: MethodChannel;
 
-  constructor(options: { channel: MethodChannel }) {
-    this.#channel = options.channel;
+  /** Without a channel, "kavrelo/printer" as the device host answers it. */
+  constructor(options: { channel?: MethodChannel } = {}) {
+    this.#channel = options.channel ?? new BridgeMethodChannel(printerChannelName);
   }
 
   async preparePrinter(): Promise<PrinterPreparationResult> {
