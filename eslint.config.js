@@ -53,6 +53,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // Development aids: Node scripts, and a browser page that shows every state of the screen.
+    files: ['dev/**'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
     files: ['**/*.config.ts', '**/*.config.js', 'eslint.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
   },
