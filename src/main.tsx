@@ -1,11 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { KavreloApp } from './app/kavrelo-app';
+import { lockPortrait } from './platform/orientation';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+async function main(): Promise<void> {
+  // The interface never rotates; a refusal or a missing API does not stop the start.
+  await lockPortrait();
+  const container = document.getElementById('root');
+  if (!container) return;
+  createRoot(container).render(
     <StrictMode>
-      <main>Kavrelo</main>
+      <KavreloApp />
     </StrictMode>,
   );
 }
+
+void main();

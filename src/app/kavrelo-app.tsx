@@ -1,0 +1,29 @@
+import { useEffect, useState } from 'react';
+import { buildTheme, installTheme } from '../ui/theme';
+import { TicketHomePage } from '../ui/ticket-home-page';
+import { createKioskServices, type KioskServices } from './create-kiosk-services';
+
+export interface KavreloAppProps {
+  /** The services to run on; by default those of the device host that served the page. */
+  readonly services?: KioskServices;
+}
+
+/** The root of the kiosk: its theme, its services and its only screen. Holds no state. */
+export function KavreloApp({ services }: KavreloAppProps) {
+  const [wiring] = useState(() => {
+    installTheme(buildTheme());
+    return services ?? createKioskServices();
+  });
+
+  useEffect(() => {
+    document.title = 'Kavrelo';
+  }, []);
+
+  return (
+    <TicketHomePage
+      ticketService={wiring.ticketService}
+      settingsService={wiring.settingsService}
+      printerService={wiring.printerService}
+    />
+  );
+}

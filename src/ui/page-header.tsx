@@ -1,0 +1,56 @@
+import { memo } from 'react';
+import type { ServiceContext } from '../models/ticket-models';
+import { CutleryIcon } from './icons';
+import { InfoPill } from './info-pill';
+import type { KioskScreenSpec } from './screen-spec';
+
+/** Address of the product logo, served from the page's public assets. */
+export const logoUrl = `${import.meta.env.BASE_URL}logo_kavrelo.png`;
+
+/** The pill's label: "Sin servicio activo", "1 servicio activo", "3 servicios activos". */
+export function activeServicesLabel(context: ServiceContext): string {
+  if (!context.hasActiveService) return 'Sin servicio activo';
+  const count = context.mealTypes.length;
+  return count === 1 ? '1 servicio activo' : `${count} servicios activos`;
+}
+
+export interface PageHeaderProps {
+  readonly spec: KioskScreenSpec;
+  readonly servicesLabel: string;
+}
+
+/** Logo, active-services pill, label, headline and introduction. */
+export const PageHeader = memo(function PageHeader({ spec, servicesLabel }: PageHeaderProps) {
+  return (
+    <header className="kv-page-header">
+      <img
+        className="kv-page-header__logo"
+        src={logoUrl}
+        alt="Kavrelo"
+        width={spec.logoWidth}
+        draggable={false}
+      />
+      <div
+        className="kv-page-header__pills"
+        style={{ marginTop: spec.sectionGap, gap: spec.pillSpacing }}
+      >
+        <InfoPill icon={CutleryIcon} label={servicesLabel} />
+      </div>
+      <p className="kv-text-title-medium kv-weight-800" style={{ marginTop: spec.sectionGap }}>
+        Totem de autoatencion
+      </p>
+      <h1
+        className="kv-text-headline-large kv-page-header__headline"
+        style={{ marginTop: spec.lineGap, fontSize: spec.headlineFontSize }}
+      >
+        Ticket de comida
+      </h1>
+      <p
+        className="kv-text-body-large"
+        style={{ marginTop: spec.lineGap, maxWidth: spec.introMaxWidth }}
+      >
+        Ingresa tu RUT para validar tu acceso y generar tu ticket de comida en segundos.
+      </p>
+    </header>
+  );
+});

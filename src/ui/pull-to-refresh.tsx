@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+/** How far the indicator must be pulled before a release refreshes. */
+const triggerDistance = 72;
+/** The indicator never travels further than this. */
+const maxDistance = 128;
+/** Where the indicator rests while the refresh runs. */
+const restDistance = 64;
+/** Movement below this is still a tap. */
+const tapSlop = 8;
+
+type Phase = 'idle' | 'pulling' | 'refreshing' | 'settling';
+
+export interface PullToRefreshPageProps {
+  /** Completes when the refreshed content is shown; the indicator stays until then. */
+  readonly onRefresh: () => Promise<void>;
+  readonly children: ReactNode;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/**
+ * A vertically scrolling page with a pull-down refresh gesture that works at any content
+ * height, also when nothing scrolls. The gesture moves only the indicator (by transform).
+ */
+export function PullToRefreshPage({
+  onRefresh,
+  children,
+  className,
+  style,
+}: PullToRefreshPageProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLDivElement>(null);
+  const onRefreshRef = useRef(onRefresh);
+  const [phase, setPhase] = useState<Phase>('idle');
+  const phaseRef = useRef<Phase>('idle');
+
+  useEffect(() => {
+    onRefreshRef.current = onRefresh;
+  }, [onRefresh]);
+
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    const indicator = indicatorRef.current;
+    if (!scroller || !indicator) return;
+
+    let startY: number | undefined;
+    let distance = 0;
+    let moved = false;
+
+    const enterPhase = (next: Phase) => {
+      phaseRef.current = next;
+      setPhase(next);
+    };
+    const place = (offset: number, progress: number) => {
+      indicator.style.transform = `translate3d(-50%, ${offset}px, 0) rotate(${progress * 270}deg)`;
+      indicator.style.opacity = String(Math.min(1, progress * 1.4));
+    };
+    const clearPlacement = () => {
+      indicator.style.transform = '';
+      indicator.style.opacity = '';
+    };
+
+    const begin = (y: number) => {
+      if (phaseRef.current !== 'idle' || scroller.scrollTop > 0) return;
+      startY = y;
+      distance = 0;
+      moved = false;
+    };
+    /** Answers whether the movement belongs to the gesture rather than to scrolling. */
+    const move = (y: number): boolean => {
+      if (startY === undefined) return false;
+      const dy = y - startY;
+      if (!moved && Math.abs(dy) < tapSlop) return false;
+      if (!moved && (dy < 0 || scroller.scrollTop > 0)) {
+        startY = undefined;
+        return false;
+      }
+      if (!moved) enterPhase('pulling');
+      moved = true;
+      // Resistance grows with the distance, as a stretched surface would.
+      distance = Math.min(maxDistance, Math.max(0, dy * 0.55));
+      place(distance - 48, Math.min(1, distance / triggerDistance));
+      return true;
+    };
+    const end = () => {
+      if (startY === undefined) return;
+      startY = undefined;
+      if (!moved) return;
+      suppressNextClick();
+      if (distance >= triggerDistance) {
+        enterPhase('refreshing');
+        place(restDistance - 48, 1);
+        void onRefreshRef.current().finally(() => {
+          enterPhase('settling');
+          clearPlacement();
+          window.setTimeout(() => {
+            if (phaseRef.current === 'settling') enterPhase('idle');
+          }, 200);
+        });
+      } else {
+        enterPhase('settling');
+        clearPlacement();
+        window.setTimeout(() => {
+          if (phaseRef.current === 'settling') enterPhase('idle');
+        }, 200);
+      }
+    };
+    // A pull that ends over a control must not also press it.
+    const suppressNextClick = () => {
+      const swallow = (event: Event) => {
+        event.stopPropagation();
+        event.preventDefault();
+      };
+      window.addEventListener('click', swallow, { capture: true, once: true });
+      window.setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
+    };
+
+    const onTouchStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (event.touches.length === 1 && touch) begin(touch.clientY);
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch && move(touch.clientY) && event.cancelable) event.preventDefault();
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      begin(event.clientY);
+      window.addEventListener('pointermove', onPointerMove);
+      window.addEventListener('pointerup', onPointerUp, { once: true });
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (move(event.clientY)) event.preventDefault();
+    };
+    const onPointerUp = () => {
+      window.removeEventListener('pointermove', onPointerMove);
+      end();
+    };
+
+    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
+    // Not passive: a pull at the top replaces the browser's own overscroll.
+    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
+    scroller.addEventListener('touchend', end);
+    scroller.addEventListener('touchcancel', end);
+    scroller.addEventListener('pointerdown', onPointerDown);
+    return () => {
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchend', end);
+      scroller.removeEventListener('touchcancel', end);
+      scroller.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+    };
+  }, []);
+
+  return (
+    <div className={className ? `kv-refresh ${className}` : 'kv-refresh'}>
+      <div
+        ref={indicatorRef}
+        className={`kv-refresh__indicator kv-refresh__indicator--${phase}`}
+        role={phase === 'refreshing' ? 'progressbar' : undefined}
+        aria-label={phase === 'refreshing' ? 'Actualizando' : undefined}
+        aria-hidden={phase === 'refreshing' ? undefined : true}
+      >
+        <svg viewBox="0 0 48 48" width="26" height="26" aria-hidden="true">
+          <circle className="kv-refresh__arc" cx="24" cy="24" r="18" />
+        </svg>
+      </div>
+      <div ref={scrollerRef} className="kv-refresh__scroller" style={style}>
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import { memo, useId, type CSSProperties } from 'react';
+import type { KioskScreenSpec } from './screen-spec';
+
+export interface RutFieldProps {
+  readonly text: string;
+  readonly error: string | undefined;
+  readonly spec: KioskScreenSpec;
+}
+
+/**
+ * The RUT as typed on the keypad. Read-only, without caret and without the system keyboard:
+ * text enters only through the keypad. The caption sits inside the empty field and moves above
+ * it once the field holds text or has the focus; the hint shows only in that empty, focused state.
+ */
+export const RutField = memo(function RutField({ text, error, spec }: RutFieldProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  // The caption rests on the text line of the empty field and floats above it at 75 %.
+  const captionLine = 16 * spec.textScale * 1.45;
+  const floatLine = captionLine * 0.75;
+  const inputLine = spec.rutFontSize * 1.3;
+  const innerStyle = {
+    '--kv-caption-float': `${floatLine}px`,
+    '--kv-caption-rest': `${floatLine + (inputLine - captionLine) / 2}px`,
+  } as CSSProperties;
+  return (
+    <div
+      className="kv-field"
+      data-filled={text === '' ? undefined : ''}
+      data-invalid={error === undefined ? undefined : ''}
+    >
+      <div
+        className="kv-field__box"
+        style={{ padding: `${spec.fieldInsetVertical}px ${spec.fieldInsetHorizontal}px` }}
+      >
+        <div className="kv-field__inner" style={innerStyle}>
+          <label className="kv-field__caption kv-text-body-large" htmlFor={id}>
+            RUT
+          </label>
+          <input
+            id={id}
+            className="kv-field__input"
+            type="text"
+            value={text}
+            readOnly
+            inputMode="none"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            placeholder="12.345.678-5"
+            aria-invalid={error === undefined ? undefined : true}
+            aria-describedby={error === undefined ? undefined : errorId}
+            style={{ fontSize: spec.rutFontSize }}
+          />
+        </div>
+      </div>
+      {error === undefined ? null : (
+        <div id={errorId} className="kv-field__error kv-text-body-small">
+          {error}
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,78 @@
+import { memo, type FormEvent } from 'react';
+import { TicketIcon } from './icons';
+import { ProgressSpinner } from './progress-spinner';
+import { RutField } from './rut-field';
+import { RutTouchKeyboard } from './rut-touch-keyboard';
+import type { KioskScreenSpec } from './screen-spec';
+
+export interface RutFormProps {
+  readonly spec: KioskScreenSpec;
+  readonly rutText: string;
+  readonly rutFieldError: string | undefined;
+  readonly isSubmitting: boolean;
+  readonly onCharacter: (character: string) => void;
+  readonly onBackspace: () => void;
+  readonly onSubmit: () => void;
+  readonly onClear: () => void;
+}
+
+const preventSubmit = (event: FormEvent) => event.preventDefault();
+
+/** RUT field, keypad and the issue and clear buttons. It is validated only when issuing. */
+export const RutForm = memo(function RutForm({
+  spec,
+  rutText,
+  rutFieldError,
+  isSubmitting,
+  onCharacter,
+  onBackspace,
+  onSubmit,
+  onClear,
+}: RutFormProps) {
+  return (
+    <form className="kv-rut-form" data-testid="rut-form" noValidate onSubmit={preventSubmit}>
+      <RutField text={rutText} error={rutFieldError} spec={spec} />
+      <p className="kv-text-body-medium" style={{ marginTop: spec.lineGap }}>
+        Usa el teclado en pantalla para ingresar el RUT.
+      </p>
+      <div style={{ marginTop: spec.controlGap }}>
+        <RutTouchKeyboard
+          spec={spec}
+          enabled={!isSubmitting}
+          onCharacter={onCharacter}
+          onBackspace={onBackspace}
+        />
+      </div>
+      <div
+        className="kv-rut-form__actions"
+        style={{ marginTop: spec.controlGap, gap: spec.controlGap }}
+      >
+        <button
+          type="button"
+          className="kv-button kv-button--filled kv-rut-form__submit"
+          data-testid="submit-ticket"
+          disabled={isSubmitting}
+          onClick={onSubmit}
+          style={{ height: spec.actionHeight }}
+        >
+          {isSubmitting ? (
+            <ProgressSpinner size={spec.actionProgressSize} className="kv-spinner--on-primary" />
+          ) : (
+            <TicketIcon size={spec.actionIconSize} />
+          )}
+          <span>{isSubmitting ? 'Procesando...' : 'Emitir ticket'}</span>
+        </button>
+        <button
+          type="button"
+          className="kv-button kv-button--outlined"
+          data-testid="clear-rut"
+          disabled={rutText === ''}
+          onClick={onClear}
+          style={{ height: spec.actionHeight, width: spec.clearButtonWidth }}
+        >
+          Limpiar
+        </button>
+      </div>
+    </form>
+  );
+});

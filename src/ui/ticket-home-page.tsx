@@ -1,0 +1,172 @@
+import {
+  createRef,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import type {
+  AppSettingsService,
+  ReceiptPrinterService,
+  TicketService,
+} from '../services/service-roles';
+import { BackdropOrbs } from './backdrop-orbs';
+import { CrossFade } from './cross-fade';
+import { MealTypePicker, type MealTypePickerHandle } from './meal-type-picker';
+import { NoticeHost, type NoticeHandle } from './notice-host';
+import { PageHeader, activeServicesLabel } from './page-header';
+import { PullToRefreshPage } from './pull-to-refresh';
+import { RutCard } from './rut-card';
+import type { KioskScreenSpec } from './screen-spec';
+import { ServiceStatusCard } from './service-status-card';
+import { TicketHomePageController, type TicketHomeView } from './ticket-home-controller';
+import { TicketSummaryCard } from './ticket-summary-card';
+import { TotemIdleOverlay } from './totem-idle-overlay';
+import { useKioskScreenSpec } from './use-kiosk-screen-spec';
+import './theme.css';
+import './ticket-home-page.css';
+
+export interface TicketHomePageProps {
+  readonly ticketService: TicketService;
+  readonly settingsService: AppSettingsService;
+  readonly printerService: ReceiptPrinterService;
+}
+
+function pageStyle(spec: KioskScreenSpec): CSSProperties {
+  const { left, top, right, bottom } = spec.pageInsets;
+  // The page keeps clear of system bars and cut-outs; the backdrop extends beneath them.
+  return {
+    padding:
+      `calc(${top}px + env(safe-area-inset-top)) calc(${right}px + env(safe-area-inset-right)) ` +
+      `calc(${bottom}px + env(safe-area-inset-bottom)) calc(${left}px + env(safe-area-inset-left))`,
+  };
+}
+
+/** What the controller asks of the screen, carried out by the picker sheet and the notices. */
+function createScreenView() {
+  const picker = createRef<MealTypePickerHandle>();
+  const notices = createRef<NoticeHandle>();
+  const view: TicketHomeView = {
+    showMealTypePicker: (result) =>
+      picker.current ? picker.current.open(result) : Promise.resolve(null),
+    showNotice: (text) => notices.current?.show(text),
+    hideNotice: () => notices.current?.hide(),
+    blurInput: () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+    },
+  };
+  return { picker, notices, view };
+}
+
+/**
+ * The kiosk's one screen. It draws the session controller's state and carries out what the
+ * controller asks of the view (picker sheet, notices, focus); it keeps no session state itself.
+ */
+export function TicketHomePage({
+  ticketService,
+  settingsService,
+  printerService,
+}: TicketHomePageProps) {
+  const [{ controller, picker, notices }] = useState(() => {
+    const parts = createScreenView();
+    const controller = new TicketHomePageController({
+      ticketService,
+      settingsService,
+      printerService,
+      view: parts.view,
+    });
+    return { ...parts, controller };
+  });
+
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const spec = useKioskScreenSpec();
+
+  // Stable actions, so that a key tap re-renders only what shows the RUT.
+  const actions = useMemo(
+    () => ({
+      appendRutCharacter: (character: string) => controller.appendRutCharacter(character),
+      removeLastRutCharacter: () => controller.removeLastRutCharacter(),
+      clearRutInput: () => controller.clearRutInput(),
+      submitTicket: () => void controller.submitTicket(),
+      loadContext: () => controller.loadContext(),
+      resetToStart: () => controller.resetToStart(),
+      handleAppInteraction: () => controller.handleAppInteraction(),
+      dismissIdleMode: () => controller.dismissIdleMode(),
+    }),
+    [controller],
+  );
+
+  const ticket = state.ticketResult?.ticket;
+  const rootStyle = useMemo(
+    () => ({ '--kv-text-scale': String(spec.textScale) }) as CSSProperties,
+    [spec.textScale],
+  );
+  const scrollerStyle = useMemo(() => pageStyle(spec), [spec]);
+
+  return (
+    <>
+      <div
+        className="kv-screen"
+        style={rootStyle}
+        data-size-class={spec.isLarge ? 'large' : 'standard'}
+        // Every touch-down re-arms the idle timer on its way to the control beneath; it is not consumed.
+        onPointerDownCapture={actions.handleAppInteraction}
+      >
+        <div className="kv-screen__background" />
+        <BackdropOrbs spec={spec} />
+        <PullToRefreshPage onRefresh={actions.loadContext} style={scrollerStyle}>
+          <div className="kv-column" style={{ maxWidth: spec.contentMaxWidth }}>
+            <PageHeader spec={spec} servicesLabel={activeServicesLabel(state.serviceContext)} />
+            <div style={{ marginTop: spec.sectionGap }}>
+              <RutCard
+                spec={spec}
+                isTicketMode={ticket !== undefined}
+                message={state.message}
+                rutText={state.rutText}
+                rutFieldError={state.rutFieldError}
+                isSubmitting={state.isSubmitting}
+                onCharacter={actions.appendRutCharacter}
+                onBackspace={actions.removeLastRutCharacter}
+                onSubmit={actions.submitTicket}
+                onClear={actions.clearRutInput}
+              />
+            </div>
+            <div style={{ marginTop: spec.sectionGap }}>
+              <CrossFade contentKey={ticket ? 'ticket' : 'services'}>
+                {state.ticketResult && ticket ? (
+                  <TicketSummaryCard
+                    result={state.ticketResult}
+                    ticket={ticket}
+                    inset={spec.cardInset}
+                    secondsLeft={state.autoResetSecondsLeft}
+                    onNewTicket={actions.resetToStart}
+                  />
+                ) : (
+                  <ServiceStatusCard
+                    isLoading={state.isLoadingContext}
+                    serviceContext={state.serviceContext}
+                    inset={spec.cardInset}
+                    chipMinWidth={spec.chipMinWidth}
+                  />
+                )}
+              </CrossFade>
+            </div>
+          </div>
+        </PullToRefreshPage>
+        <NoticeHost ref={notices} />
+        {state.isIdleMode ? (
+          <TotemIdleOverlay settings={state.appSettings} onTap={actions.dismissIdleMode} />
+        ) : null}
+      </div>
+      {/* Outside the touch watcher: touches on the sheet are not interaction with the screen. */}
+      <MealTypePicker ref={picker} />
+    </>
+  );
+}
