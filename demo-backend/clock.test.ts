@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { DemoClock, parseClockInstant, previousDate, toZonedTime } from './clock';
+
+describe('toZonedTime', () => {
+  it.each([
+    ['2025-03-14T16:05:09Z', 'America/Santiago', '2025-03-14T13:05:09-03:00', 785],
+    ['2025-07-01T03:30:00Z', 'America/Santiago', '2025-06-30T23:30:00-04:00', 1410],
+    ['2025-03-14T16:05:00Z', 'UTC', '2025-03-14T16:05:00+00:00', 965],
+    ['2025-03-14T16:05:00Z', 'Asia/Kolkata', '2025-03-14T21:35:00+05:30', 1295],
+  ])('writes %s in %s as %s', (instant, zone, iso, minute) => {
+    const zoned = toZonedTime(new Date(instant), zone);
+    expect(zoned.iso).toBe(iso);
+    expect(zoned.date).toBe(iso.slice(0, 10));
+    expect(zoned.minuteOfDay).toBe(minute);
+  });
+});
+
+describe('parseClockInstant', () => {
+  it.each([
+    ['2025-03-14T13:00', '2025-03-14T16:00:00.000Z'],
+    ['2025-07-01 08:00:30', '2025-07-01T12:00:30.000Z'],
+    ['2025-03-14T13:00:00-03:00', '2025-03-14T16:00:00.000Z'],
+    ['2025-03-14T13:00:00Z', '2025-03-14T13:00:00.000Z'],
+  ])('reads %s (wall times in Santiago)', (text, expected) => {
+    expect(parseClockInstant(text, 'America/Santiago').toISOString()).toBe(expected);
+  });
+
+  it.each(['tomorrow', '2025-03-14', '2025-13-01T10:00', '2025-03-14T25:00', '2025-03-14Z'])(
+    'refuses %s',
+    (text) => {
+      expect(() => parseClockInstant(text, 'America/Santiago')).toThrow(RangeError);
+    },
+  );
+});
+
+describe('previousDate', () => {
+  it.each([
+    ['2025-03-15', '2025-03-14'],
+    ['2025-03-01', '2025-02-28'],
+    ['2024-03-01', '2024-02-29'],
+    ['2025-01-01', '2024-12-31'],
+  ])('of %s is %s', (date, expected) => {
+    expect(previousDate(date)).toBe(expected);
+  });
+});
+
+describe('DemoClock', () => {
+  it('stays at its frozen instant until released', () => {
+    const clock = new DemoClock({ frozenAt: new Date('2025-03-14T16:00:00Z') });
+    expect(clock.zonedNow().iso).toBe('2025-03-14T13:00:00-03:00');
+    clock.freeze(undefined);
+    expect(Math.abs(clock.now().getTime() - Date.now())).toBeLessThan(5000);
+  });
+
+  it('refuses a zone that is not an IANA name', () => {
+    expect(() => new DemoClock({ timeZone: 'Mars/Olympus' })).toThrow(/Unknown time zone/);
+  });
+});
