@@ -731,6 +731,28 @@ describe('automatic printing', () => {
     ]);
   });
 
+  it('defaults to the platform bridge, which reports a page without device host', async () => {
+    const log: string[] = [];
+    const ticketService = new FakeTicketService(log);
+    const view = new FakeView(log);
+    const controller = new TicketHomePageController({
+      ticketService,
+      settingsService: new FakeSettingsService(log),
+      view,
+    });
+    controller.initState();
+    press(controller, '123456785');
+    const submission = controller.submitTicket();
+    ticketService.lastIssue().reply.resolve(issued);
+    await settle();
+    await submission;
+    controller.dispose();
+
+    expect(view.notices.map((notice) => notice.text)).toEqual([
+      'Ticket emitido. La impresion automatica solo esta disponible en Android compatible.',
+    ]);
+  });
+
   it('treats a failure that escapes the bridge like a failed issue, keeping the ticket', async () => {
     const h = track(await started());
     h.printer.printAnswers.push(new Error('channel closed'));

@@ -6,6 +6,7 @@ import {
   type MealTypeOption,
   type TicketFlowResult,
 } from '../models/ticket-models';
+import { PlatformReceiptPrinterService } from '../services/receipt-printer-service';
 import type {
   AppSettingsService,
   ReceiptPrinterService,
@@ -50,7 +51,8 @@ export interface TicketHomeView {
 export interface TicketHomeDependencies {
   readonly ticketService: TicketService;
   readonly settingsService: AppSettingsService;
-  readonly printerService: ReceiptPrinterService;
+  /** Default: the platform bridge on the device host's printer channel. */
+  readonly printerService?: ReceiptPrinterService | undefined;
   readonly view: TicketHomeView;
 }
 
@@ -122,7 +124,7 @@ export class TicketHomePageController {
   constructor(deps: TicketHomeDependencies) {
     this.#ticketService = deps.ticketService;
     this.#settingsService = deps.settingsService;
-    this.#printerService = deps.printerService;
+    this.#printerService = deps.printerService ?? new PlatformReceiptPrinterService();
     this.#view = deps.view;
   }
 
