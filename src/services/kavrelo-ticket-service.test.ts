@@ -280,15 +280,13 @@ describe('KavreloTicketService pending selection', () => {
 });
 
 describe('KavreloTicketService failures', () => {
-  it('turns an answer no reader can take into a transport failure', async () => {
-    // Deeper than the text coercion can recurse: the reader itself fails, not the backend.
+  it('reads a message nested too deeply to write out as no message', async () => {
     const nested = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
     server.route('GET /api/mobil/context', json(500, `{"message":${nested}}`));
 
     const error = await rejection(service.fetchContext());
 
-    expect(error).toBeInstanceOf(TransportError);
-    expect((error as TransportError).kind).toBe('protocol');
+    expect(error).toEqual(new TicketServiceException('No pudimos cargar los servicios.'));
   });
 
   it('fails with the redirect text on a redirect loop', async () => {
