@@ -79,7 +79,8 @@ describe.each([
       workerRut: '12.345.678-5',
       mealName: 'Almuerzo',
       ticketDateLabel: '14/03/2025',
-      issuedTimeLabel: expect.stringMatching(/^\d\d:\d\d$/),
+      // The canteen's wall clock on both transports.
+      issuedTimeLabel: '12:15',
       channel,
     });
     expect(first.worker).toMatchObject({

@@ -62,7 +62,9 @@ export function ticketJson(ticket: TicketRecord): Record<string, unknown> {
     meal_type_id: ticket.mealServiceId,
     meal_name: ticket.mealName,
     ticket_date: ticket.ticketDate,
-    issued_at: ticket.issuedAt,
+    // Kiosks show a zoned time in UTC; workers read the canteen's wall clock, so the answer
+    // carries the local time as written and leaves the offset in the database.
+    issued_at: ticket.issuedAt.replace(/(?:Z|[+-]\d\d(?::?\d\d)?)$/, ''),
     channel: ticket.channel,
   };
 }
