@@ -868,6 +868,16 @@ describe('idle mode', () => {
     expect(Date.now()).toBe(130_000);
   });
 
+  it('does not go idle at once when the loaded timeout is beyond what a timer can wait', async () => {
+    const h = track(setup());
+    h.controller.initState();
+    last(h.settingsService.loads).resolve(new TotemAppSettings({ idleTimeoutSeconds: 3_000_000 }));
+    await settle();
+    await vi.advanceTimersByTimeAsync(24 * 86_400_000);
+    expect(h.state().isIdleMode).toBe(false);
+    h.controller.dispose();
+  });
+
   it('resets the session before covering it', async () => {
     const h = track(await started());
     press(h.controller, '1234');

@@ -104,6 +104,9 @@ type Lifecycle = 'created' | 'attached' | 'detached';
  * initState (React's development double mount) starts a fresh attachment, and continuations
  * of the earlier one stay ignored.
  */
+// Timers fire at once beyond this delay (about 24.8 days); a longer idle timeout waits this long.
+const maxTimerDelayMs = 2 ** 31 - 1;
+
 export class TicketHomePageController {
   readonly #ticketService: TicketService;
   readonly #settingsService: AppSettingsService;
@@ -358,10 +361,13 @@ export class TicketHomePageController {
   #restartIdleTimer(): void {
     this.#cancelIdleTimer();
     if (this.#state.isIdleMode) return;
-    this.#idleTimer = setTimeout(() => {
-      this.#idleTimer = undefined;
-      this.#enterIdleMode();
-    }, this.#state.appSettings.idleTimeoutSeconds * 1000);
+    this.#idleTimer = setTimeout(
+      () => {
+        this.#idleTimer = undefined;
+        this.#enterIdleMode();
+      },
+      Math.min(this.#state.appSettings.idleTimeoutSeconds * 1000, maxTimerDelayMs),
+    );
   }
 
   #cancelIdleTimer(): void {
