@@ -1,0 +1,35 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './host/chromium';
+
+// The journeys drive the system Chromium (PATH or KAVRELO_CHROMIUM), like the kiosk device.
+const executablePath = findChromium();
+const isCi = !!process.env.CI;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
+  outputDir: 'test-results',
+  // Every journey starts its own backend on the one port the page was built for.
+  fullyParallel: false,
+  workers: 1,
+  forbidOnly: isCi,
+  retries: isCi ? 2 : 0,
+  reporter: isCi ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  use: {
+    ...devices['Desktop Chrome'],
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    locale: 'en-US',
+    launchOptions: {
+      ...(executablePath === undefined ? {} : { executablePath }),
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    },
+  },
+  projects: [
+    { name: 'standard-800x1280', use: { viewport: { width: 800, height: 1280 } } },
+    { name: 'large-1080x1920', use: { viewport: { width: 1080, height: 1920 } } },
+  ],
+});
