@@ -15,13 +15,13 @@ export interface RutFieldProps {
 export const RutField = memo(function RutField({ text, error, spec }: RutFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
-  // The caption rests on the text line of the empty field and floats above it at 75 %.
+  // The caption rests in the middle of the empty field and floats above the text at 75 %.
   const captionLine = 16 * spec.textScale * 1.45;
   const floatLine = captionLine * 0.75;
   const inputLine = spec.rutFontSize * 1.3;
   const innerStyle = {
     '--kv-caption-float': `${floatLine}px`,
-    '--kv-caption-rest': `${floatLine + (inputLine - captionLine) / 2}px`,
+    '--kv-caption-rest': `${(floatLine + inputLine - captionLine) / 2}px`,
   } as CSSProperties;
   return (
     <div

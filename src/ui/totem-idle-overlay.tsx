@@ -37,19 +37,19 @@ export const FallbackIdleBackdrop = memo(function FallbackIdleBackdrop() {
   return (
     <div className="kv-idle-fallback" data-testid="idle-fallback-backdrop">
       <BackdropGlow
-        alignment={{ left: '88%', top: '8%' }}
-        color="rgb(227 183 92 / 0.42)"
-        diameter={520}
+        alignment={{ left: '90%', top: '6%' }}
+        color="rgb(168 226 214 / 0.3)"
+        diameter={720}
       />
       <BackdropGlow
         alignment={{ left: '6%', top: '46%' }}
-        color="rgb(56 160 150 / 0.32)"
-        diameter={460}
+        color="rgb(72 178 166 / 0.38)"
+        diameter={620}
       />
       <BackdropGlow
         alignment={{ left: '92%', top: '90%' }}
-        color="rgb(240 200 120 / 0.36)"
-        diameter={600}
+        color="rgb(246 206 128 / 0.5)"
+        diameter={820}
       />
     </div>
   );
