@@ -1,5 +1,6 @@
 // `npm start`: the kiosk on its demo backend. Starts the backend, builds the page for it,
 // starts the device host with a voucher printer and says where everything is.
+import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabasePath, startDemoBackend, type DemoBackend } from '../demo-backend/cli';
@@ -117,7 +118,9 @@ async function main(): Promise<void> {
   const options = readOptions();
   let backend: DemoBackend | undefined;
   let host: DeviceHost | undefined;
+  let browser: ChildProcess | undefined;
   const stop = async (code: number) => {
+    browser?.kill();
     await host?.close();
     await backend?.close();
     process.exit(code);
@@ -166,13 +169,13 @@ async function main(): Promise<void> {
         'Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the kiosk address yourself.',
       );
     } else {
-      const browser = launchChromium(executable, {
+      browser = launchChromium(executable, {
         url: host.url,
         mode: options.window,
         profileDir: join(demoData, 'chromium-profile'),
       });
       browser.on('error', (error) => console.warn(`Chromium failed to start: ${error.message}`));
-      browser.on('exit', () => void stop(0));
+      console.log(`Opened in ${executable} (${options.window}).`);
     }
   }
   process.once('SIGINT', () => void stop(0));
