@@ -130,7 +130,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         server.close(() => done());
         server.closeAllConnections();
       });
-      await exchange.close();
     },
   };
 }

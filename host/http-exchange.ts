@@ -124,16 +124,4 @@ export class HttpExchange {
       return { outcome: 'transport-error', error: { kind, message } };
     }
   }
-
-  /** Closes the clients' pools when the client offers it. */
-  async close(): Promise<void> {
-    const clients = [...this.#clients.values()];
-    this.#clients.clear();
-    await Promise.all(
-      clients.map(async (client) => {
-        const closable = client as HttpClient & { close?: () => Promise<void> };
-        if (typeof closable.close === 'function') await closable.close();
-      }),
-    );
-  }
 }
