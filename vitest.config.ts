@@ -12,6 +12,8 @@ export default defineConfig({
   test: {
     globals: true,
     restoreMocks: true,
+    // The colour utilities ship one import without its extension, which only bundlers resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
