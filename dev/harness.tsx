@@ -1,5 +1,6 @@
 // Development harness: the real screen and controller on scripted services, one state per
 // scenario (?scenario=name). Not part of the production build.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildTheme, installTheme } from '../src/ui/theme';
 import { TicketHomePage } from '../src/ui/ticket-home-page';
@@ -13,7 +14,11 @@ if (container && scenario) {
   installTheme(buildTheme());
   const services = scenario.services();
   document.title = `Kavrelo · ${scenario.title}`;
-  createRoot(container).render(<TicketHomePage {...services} />);
+  createRoot(container).render(
+    <StrictMode>
+      <TicketHomePage {...services} />
+    </StrictMode>,
+  );
 } else if (container) {
   container.innerHTML = `<ul style="font: 16px system-ui; line-height: 2">${Object.entries(
     scenarios,

@@ -62,6 +62,19 @@ try {
       if (marker) await page.getByTestId(marker).waitFor();
       // Cross-fades, the sheet and the notice finish within this.
       await page.waitForTimeout(600);
+      // A screen at rest animates nothing but a spinner while something loads.
+      const running = await page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((animation) => animation.playState === 'running')
+          .map((animation) => {
+            const target = (animation.effect as KeyframeEffect | null)?.target;
+            const name =
+              'animationName' in animation ? String(animation.animationName) : 'transition';
+            return `${name} on ${target instanceof Element ? target.getAttribute('class') : '?'}`;
+          }),
+      );
+      if (running.length > 0) console.log(`[${name}] running: ${running.join('; ')}`);
       const file = `${outDir}${size.width}x${size.height}-${name}`;
       await page.screenshot({ path: `${file}.png` });
       if (await scrollerOverflows(page)) {

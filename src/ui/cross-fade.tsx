@@ -27,7 +27,11 @@ export function CrossFade({ contentKey, children, className }: CrossFadeProps) {
 
   // Taken during render, so that a switch never shows a frame of stale content.
   if (shown.key !== contentKey) {
-    setLeaving((items) => [...items.filter((item) => item.key !== contentKey), shown]);
+    setLeaving((items) => [
+      // Idempotent, as render-phase updates may run twice in development.
+      ...items.filter((item) => item.key !== contentKey && item.key !== shown.key),
+      shown,
+    ]);
     setShown({ key: contentKey, node: children });
     setHasSwitched(true);
   } else if (shown.node !== children) {

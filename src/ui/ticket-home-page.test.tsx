@@ -225,6 +225,24 @@ describe('choosing a service', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
+  it('closes without a choice when the sheet is dragged down', async () => {
+    const ticketService = new ScriptedTicketService();
+    ticketService.answerIssueWith(choiceRequired());
+    const kiosk = await renderKiosk({ ticketService });
+    await kiosk.typeRut('123456785');
+    await kiosk.submit();
+
+    const row = within(screen.getByTestId('meal-type-picker')).getByRole('button', {
+      name: /Cena/,
+    });
+    fireEvent.pointerDown(row, { pointerId: 1, clientY: 400 });
+    fireEvent.pointerMove(row, { pointerId: 1, clientY: 520 });
+    fireEvent.pointerUp(row, { pointerId: 1, clientY: 640 });
+    fireEvent.click(row);
+    await waitFor(() => expect(screen.queryByTestId('meal-type-picker')).not.toBeInTheDocument());
+    expect(kiosk.ticketService.issueRequests).toHaveLength(1);
+  });
+
   it.each([
     ['without a worker', undefined, 'Selecciona el servicio'],
     ['whose worker has no RUT', worker({ fullName: 'Pedro Soto', formattedRut: '' }), 'Pedro Soto'],
