@@ -86,6 +86,8 @@ const shotsTaken = new WeakMap<TestInfo, number>();
 export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const index = (shotsTaken.get(testInfo) ?? 0) + 1;
   shotsTaken.set(testInfo, index);
+  // The leaving side of a cross-fade is removed by a timer, which disabling animations does not end.
+  await expect(page.locator('.kv-cross-fade__item--leaving')).toHaveCount(0);
   await page.screenshot({
     path: testInfo.outputPath(`${String(index).padStart(2, '0')}-${name}.png`),
     animations: 'disabled',
