@@ -279,6 +279,59 @@ describe('KavreloTicketService pending selection', () => {
   });
 });
 
+/** A route that answers only once the test opens it; `arrived` settles when its request is in. */
+function heldRoute(reply: ScriptedReply) {
+  let arrive = () => {};
+  let open = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return {
+    arrived,
+    open,
+    handler: async () => {
+      arrive();
+      await opened;
+      return reply;
+    },
+  };
+}
+
+describe('KavreloTicketService overlapping calls', () => {
+  it.each([
+    ['the kiosk issue', 'mobile', 'GET /'],
+    ['the mobile context load', 'kiosk', 'GET /api/mobil/context'],
+  ] as const)(
+    'keeps the transport of %s, which completes last',
+    async (_case, completesFirst, nextRequest) => {
+      const mobileContext = heldRoute(json(200, { data: { available_meal_types: [] } }));
+      const kioskResult = heldRoute(html(ticketPage));
+      server.route('GET /api/mobil/context', mobileContext.handler);
+      server.route('POST /api/mobil/tickets/issue', json(405, {}));
+      routeKioskPages();
+      server.route('GET /kiosk/result', kioskResult.handler);
+
+      const loading = service.fetchContext();
+      await mobileContext.arrived;
+      const issuing = service.issueTicket({ rut: '12.345.678-5' });
+      await kioskResult.arrived;
+      const calls = { mobile: [mobileContext, loading], kiosk: [kioskResult, issuing] } as const;
+      const order =
+        completesFirst === 'mobile'
+          ? (['mobile', 'kiosk'] as const)
+          : (['kiosk', 'mobile'] as const);
+      for (const key of order) {
+        const [route, call] = calls[key];
+        route.open();
+        await call;
+      }
+      const before = server.requests.length;
+      await service.fetchContext();
+
+      expect(paths()[before]).toBe(nextRequest);
+    },
+  );
+});
+
 describe('KavreloTicketService failures', () => {
   it('reads a message nested too deeply to write out as no message', async () => {
     const nested = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
