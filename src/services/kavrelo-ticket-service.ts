@@ -77,24 +77,11 @@ export class KavreloTicketService implements TicketService {
     this.#kiosk = new KioskWebTransport(exchange, config.baseUrl, this.#pendingSelection);
   }
 
-  async fetchContext(): Promise<ServiceContext> {
-    try {
-      if (this.#transport !== RemoteTransport.kioskHtml) {
-        try {
-          const context = await this.#mobileApi.fetchContextFromMobileApi();
-          this.#transport = RemoteTransport.mobileApi;
-          return context;
-        } catch (error) {
-          if (!(error instanceof UnsupportedRemoteFlowException)) throw error;
-          this.#transport = RemoteTransport.kioskHtml;
-        }
-      }
-      const context = await this.#kiosk.fetchContextFromKiosk();
-      this.#transport = RemoteTransport.kioskHtml;
-      return context;
-    } catch (error) {
-      throw asServiceFailure(error);
-    }
+  fetchContext(): Promise<ServiceContext> {
+    return this.#serve(
+      () => this.#mobileApi.fetchContextFromMobileApi(),
+      () => this.#kiosk.fetchContextFromKiosk(),
+    );
   }
 
   async issueTicket(request: IssueTicketRequest): Promise<TicketFlowResult> {
@@ -103,10 +90,23 @@ export class KavreloTicketService implements TicketService {
       throw new TicketServiceException('Ingresa un RUT valido para continuar.');
     }
     const mealTypeId = request.mealTypeId ?? undefined;
+    return this.#serve(
+      () => this.#mobileApi.issueTicketFromMobileApi(mealTypeId, rut),
+      () => this.#kiosk.issueTicketFromKiosk(mealTypeId, rut),
+    );
+  }
+
+  /**
+   * Runs one call on the transport in force. Only an unsupported answer of the mobile API
+   * leads to the kiosk pages, within the same call and for good. Each outcome sets the
+   * transport without looking at what overlapping calls set meanwhile, so the call that
+   * completes last decides.
+   */
+  async #serve<T>(fromMobileApi: () => Promise<T>, fromKiosk: () => Promise<T>): Promise<T> {
     try {
       if (this.#transport !== RemoteTransport.kioskHtml) {
         try {
-          const result = await this.#mobileApi.issueTicketFromMobileApi(mealTypeId, rut);
+          const result = await fromMobileApi();
           this.#transport = RemoteTransport.mobileApi;
           return result;
         } catch (error) {
@@ -114,7 +114,7 @@ export class KavreloTicketService implements TicketService {
           this.#transport = RemoteTransport.kioskHtml;
         }
       }
-      const result = await this.#kiosk.issueTicketFromKiosk(mealTypeId, rut);
+      const result = await fromKiosk();
       this.#transport = RemoteTransport.kioskHtml;
       return result;
     } catch (error) {

@@ -106,18 +106,18 @@ export class HttpExchange {
     headerMap: HeaderMap,
     payload: RequestPayload,
   ): Promise<HttpResponse> {
-    const isForm = payload.formFields !== undefined;
+    const { formFields, jsonBody } = payload;
     const headers: [string, string][] = Object.entries(headerMap).filter(
-      ([name]) => !(isForm && name.toLowerCase() === 'content-type'),
+      ([name]) => formFields === undefined || name.toLowerCase() !== 'content-type',
     );
     // The jar is read only now, so cookies stored by an overlapping exchange go along.
     if (!this.#cookies.isEmpty) headers.push(['cookie', this.#cookies.headerValue()]);
     let body: Uint8Array | undefined;
-    if (payload.formFields !== undefined) {
+    if (formFields !== undefined) {
       headers.push(['content-type', formContentType]);
-      body = encoder.encode(encodeFormFields(payload.formFields));
-    } else if (payload.jsonBody !== undefined) {
-      body = encoder.encode(JSON.stringify(payload.jsonBody));
+      body = encoder.encode(encodeFormFields(formFields));
+    } else if (jsonBody !== undefined) {
+      body = encoder.encode(JSON.stringify(jsonBody));
     }
     try {
       return await this.#client.send({

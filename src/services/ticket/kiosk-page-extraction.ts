@@ -42,7 +42,7 @@ export function extractCsrfToken(html: string): string | undefined {
 
 /** Detail `position` of the choice page's worker block: 0 the RUT, 1 the company, 2 the status. */
 export function extractNthMetaSpan(html: string, position: number): string {
-  const block = new RegExp(choiceMetaBlock.source, choiceMetaBlock.flags).exec(html);
+  const block = choiceMetaBlock.exec(html);
   if (block === null) return '';
   const details = allMatches(block[1] ?? '', choiceMetaSpan);
   const detail = details[position];
