@@ -94,6 +94,9 @@ describe('KavreloAppSettingsService idle timeout', () => {
     ['the number 30', '30', 30],
     ['the text 30', '"30"', 30],
     ['the text 30 with spaces around it', '"  30 "', 30],
+    ['a number beyond 2^53', '100000000000000000', 1e17],
+    ['the largest 64-bit integer as text', '"9223372036854775807"', Number(2n ** 63n - 1n)],
+    ['a text beyond 64 bits', '"9223372036854775808"', 45],
     ['0', '0', 45],
     ['a negative number', '-5', 45],
     ['a fraction', '30.5', 45],
@@ -104,7 +107,7 @@ describe('KavreloAppSettingsService idle timeout', () => {
     ['null', 'null', 45],
     ['a list', '[30]', 45],
     ['absence', undefined, 45],
-  ])('%s gives %i', async (_name, fragment, expected) => {
+  ])('%s (%s) gives %s', async (_name, fragment, expected) => {
     const field = fragment === undefined ? '' : `"idle_timeout_seconds": ${fragment}`;
     const { server, service } = await backend(json(`{"data": {${field}}}`));
 

@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/app-config';
 import { IdleMediaAsset, IdleMediaKind, TotemAppSettings } from '../models/app-settings';
 import { decodeJson, isJsonObject } from '../models/json-value';
-import { toInt, toNullableText } from '../models/value-coercion';
+import { toNullableText, toText } from '../models/value-coercion';
 import { BridgeClientId } from '../platform/bridge-protocol';
 import { BridgeHttpClient } from '../platform/bridge-http-client';
 import type { HttpClient } from '../platform/http-client';
@@ -16,10 +16,20 @@ const imageExtensions = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
 const addressKeys = ['download_url', 'url', 'path', 'file_url'] as const;
 const typeHintKeys = ['mime_type', 'content_type', 'media_type'] as const;
 
+const wholeNumberText = /^[+-]?\d+$/;
+// The backend's timeout is a 64-bit integer: values past 2^53 are kept (as the nearest
+// double), not dropped to the default, and the timer caps what it cannot wait.
+const maxWholeNumber = 2n ** 63n - 1n;
+
 /** A whole number above 0, also written as text; 0, negatives, fractions (30.0 too) give none. */
 function toPositiveInt(value: unknown): number | undefined {
-  const parsed = toInt(value);
-  return parsed >= 1 ? parsed : undefined;
+  if (typeof value === 'number') {
+    return Number.isInteger(value) && value >= 1 && value < 2 ** 63 ? value : undefined;
+  }
+  const text = toText(value);
+  if (!wholeNumberText.test(text)) return undefined;
+  const parsed = BigInt(text);
+  return parsed >= 1n && parsed <= maxWholeNumber ? Number(parsed) : undefined;
 }
 
 /** The first value whose trimmed text form is not empty, as that text. */
