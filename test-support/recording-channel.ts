@@ -50,12 +50,8 @@ export class RecordingChannel implements MethodChannel {
     this.name = name;
   }
 
-  /** Every call answered with the same value. */
-  static answering(value: unknown): RecordingChannel {
-    return new RecordingChannel(() => ({ value }));
-  }
-
-  static failingWith(answer: ChannelAnswer): RecordingChannel {
+  /** Every call answered the same way. */
+  static replying(answer: ChannelAnswer): RecordingChannel {
     return new RecordingChannel(() => answer);
   }
 

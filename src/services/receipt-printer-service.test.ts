@@ -39,7 +39,7 @@ const issued = TicketFlowResult.success({
 });
 
 function serviceOver(answer: ChannelAnswer) {
-  const channel = RecordingChannel.failingWith(answer);
+  const channel = RecordingChannel.replying(answer);
   return { channel, service: new PlatformReceiptPrinterService({ channel }) };
 }
 

@@ -1,8 +1,7 @@
 import type { TicketFlowResult, TicketInfo, WorkerSummary } from '../models/ticket-models';
 import { toNullableText, toText } from '../models/value-coercion';
 import { BridgeMethodChannel } from '../platform/bridge-method-channel';
-import type { MethodChannel } from '../platform/method-channel';
-import { NativeError, NoNativeHandlerError } from '../platform/method-channel';
+import { NativeError, NoNativeHandlerError, type MethodChannel } from '../platform/method-channel';
 import { PrintDispatchResult, PrinterPreparationResult } from './printer-results';
 import type { ReceiptPrinterService } from './service-roles';
 

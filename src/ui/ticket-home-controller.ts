@@ -60,6 +60,8 @@ const maxRutCharacters = 10;
 const countdownStartSeconds = 5;
 const countdownTickMs = 1000;
 const printerWarmupDelaysMs = [350, 1000, 3000] as const;
+// Timers fire at once beyond this delay (about 24.8 days); a longer idle timeout waits this long.
+const maxTimerDelayMs = 2 ** 31 - 1;
 
 const contextLoadFailedText = 'No pudimos cargar el servicio en este momento.';
 const issueFailedText = 'No pudimos emitir el ticket en este momento.';
@@ -104,9 +106,6 @@ type Lifecycle = 'created' | 'attached' | 'detached';
  * initState (React's development double mount) starts a fresh attachment, and continuations
  * of the earlier one stay ignored.
  */
-// Timers fire at once beyond this delay (about 24.8 days); a longer idle timeout waits this long.
-const maxTimerDelayMs = 2 ** 31 - 1;
-
 export class TicketHomePageController {
   readonly #ticketService: TicketService;
   readonly #settingsService: AppSettingsService;
@@ -276,7 +275,6 @@ export class TicketHomePageController {
       const left = this.#state.autoResetSecondsLeft;
       if (left === undefined || left <= 1) {
         clearInterval(timer);
-        if (this.#autoResetTimer === timer) this.#autoResetTimer = undefined;
         this.resetToStart();
         return;
       }
