@@ -17,7 +17,7 @@ export const RutCard = memo(function RutCard({ isTicketMode, message, ...form }:
   const { spec } = form;
   return (
     <section className="kv-card kv-rut-card" style={{ padding: spec.cardInset }}>
-      <div className="kv-rut-card__title-row">
+      <div className="kv-rut-card__title-row" style={{ gap: spec.lineGap }}>
         <span className="kv-rut-card__badge" style={{ padding: spec.badgeInset }}>
           <IdCardIcon size={spec.badgeIconSize} />
         </span>

@@ -501,6 +501,22 @@ describe('size classes', () => {
     expect(screen.getByRole('img', { name: 'Kavrelo' })).toHaveAttribute('width', logoWidth);
   });
 
+  it.each([
+    [800, 1280, { gap: '10px', inset: '12px', icon: '24' }],
+    [1080, 1920, { gap: '14px', inset: '18px', icon: '34' }],
+  ])(
+    'keeps the id badge of the RUT card a line gap from its title at %s × %s',
+    async (width, height, expected) => {
+      await renderKiosk({ size: { width, height } });
+      const titleRow = screen.getByRole('heading', { name: 'Ingresa tu RUT' }).parentElement
+        ?.parentElement as HTMLElement;
+      expect(titleRow.style.gap).toBe(expected.gap);
+      const badge = titleRow.firstElementChild as HTMLElement;
+      expect(badge.style.padding).toBe(expected.inset);
+      expect(badge.querySelector('svg')).toHaveAttribute('width', expected.icon);
+    },
+  );
+
   it('switches every measure when the window crosses a bound', async () => {
     const kiosk = await renderKiosk({ size: { width: 900, height: 1599 } });
     const root = kiosk.container.querySelector('.kv-screen') as HTMLElement;
