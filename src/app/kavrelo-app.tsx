@@ -20,10 +20,6 @@ export function KavreloApp({ services }: KavreloAppProps) {
   }, []);
 
   return (
-    <TicketHomePage
-      ticketService={wiring.ticketService}
-      settingsService={wiring.settingsService}
-      printerService={wiring.printerService}
-    />
+    <TicketHomePage ticketService={wiring.ticketService} settingsService={wiring.settingsService} />
   );
 }

@@ -273,7 +273,7 @@ describe('ticket mode', () => {
     result = ticketIssued(),
     options: {
       ticketService?: ScriptedTicketService;
-      printerService?: ScriptedPrinterService;
+      printerService?: ScriptedPrinterService | null;
     } = {},
   ) {
     const ticketService = options.ticketService ?? new ScriptedTicketService();
@@ -302,6 +302,18 @@ describe('ticket mode', () => {
     await waitFor(() =>
       expect(screen.getByRole('status')).toHaveTextContent(
         'Ticket emitido correctamente. Voucher enviado a impresion.',
+      ),
+    );
+  });
+
+  it('built from its two services alone, prints through the platform bridge', async () => {
+    // A page served without the device host has no native printer behind the channel.
+    await issue(ticketIssued({ message: 'Ticket emitido correctamente.' }), {
+      printerService: null,
+    });
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Ticket emitido correctamente. La impresion automatica solo esta disponible en Android compatible.',
       ),
     );
   });

@@ -30,7 +30,8 @@ import './ticket-home-page.css';
 export interface TicketHomePageProps {
   readonly ticketService: TicketService;
   readonly settingsService: AppSettingsService;
-  readonly printerService: ReceiptPrinterService;
+  /** Only for scripted printers: the kiosk prints through the controller's platform bridge. */
+  readonly printerService?: ReceiptPrinterService | undefined;
 }
 
 function pageStyle(spec: KioskScreenSpec): CSSProperties {

@@ -25,7 +25,8 @@ afterEach(() => {
 export interface RenderKioskOptions {
   readonly ticketService?: ScriptedTicketService;
   readonly settingsService?: ScriptedSettingsService;
-  readonly printerService?: ScriptedPrinterService;
+  /** `null` leaves the screen to its own platform printer bridge. */
+  readonly printerService?: ScriptedPrinterService | null;
   /** The window, in CSS pixels; 800 × 1280 unless told. */
   readonly size?: { readonly width: number; readonly height: number };
 }
@@ -46,7 +47,10 @@ export async function flush(): Promise<void> {
 export async function renderKiosk(options: RenderKioskOptions = {}) {
   const ticketService = options.ticketService ?? new ScriptedTicketService();
   const settingsService = options.settingsService ?? new ScriptedSettingsService();
-  const printerService = options.printerService ?? new ScriptedPrinterService();
+  const printerService =
+    options.printerService === null
+      ? undefined
+      : (options.printerService ?? new ScriptedPrinterService());
   liveServices.push(ticketService);
   setWindowSize(options.size?.width ?? 800, options.size?.height ?? 1280);
   installTheme(buildTheme());
