@@ -12,7 +12,6 @@ export interface CrossFadeProps {
   /** Identifies the content; a new key fades the old content out and the new one in. */
   readonly contentKey: string;
   readonly children: ReactNode;
-  readonly className?: string;
 }
 
 /**
@@ -20,7 +19,7 @@ export interface CrossFadeProps {
  * in; only opacity animates. The leaving copy keeps its last look, is inert and hidden from
  * assistive technology, and is removed when its fade ends.
  */
-export function CrossFade({ contentKey, children, className }: CrossFadeProps) {
+export function CrossFade({ contentKey, children }: CrossFadeProps) {
   const [shown, setShown] = useState<Shown>({ key: contentKey, node: children });
   const [leaving, setLeaving] = useState<readonly Shown[]>([]);
   const [hasSwitched, setHasSwitched] = useState(false);
@@ -45,7 +44,7 @@ export function CrossFade({ contentKey, children, className }: CrossFadeProps) {
   }, [leaving]);
 
   return (
-    <div className={className ? `kv-cross-fade ${className}` : 'kv-cross-fade'}>
+    <div className="kv-cross-fade">
       {leaving.map((item) => (
         <div
           key={item.key}

@@ -14,6 +14,7 @@ import {
 import type { MealTypeOption, TicketFlowResult } from '../models/ticket-models';
 import { colorFromHex, cssColor } from './color-from-hex';
 import { ChevronRightIcon, CutleryIcon } from './icons';
+import { swallowNextClick } from './swallow-next-click';
 import './meal-type-picker.css';
 
 /** How long the sheet takes to slide away. */
@@ -221,12 +222,7 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
       });
     }
     // A drag is not a tap on the row under it.
-    const swallow = (click: Event) => {
-      click.stopPropagation();
-      click.preventDefault();
-    };
-    window.addEventListener('click', swallow, { capture: true, once: true });
-    window.setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
+    swallowNextClick();
   };
 
   const { worker } = result;

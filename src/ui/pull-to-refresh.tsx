@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { swallowNextClick } from './swallow-next-click';
 
 /** How far the indicator must be pulled before a release refreshes. */
 const triggerDistance = 72;
@@ -15,7 +16,6 @@ export interface PullToRefreshPageProps {
   /** Completes when the refreshed content is shown; the indicator stays until then. */
   readonly onRefresh: () => Promise<void>;
   readonly children: ReactNode;
-  readonly className?: string;
   readonly style?: CSSProperties;
 }
 
@@ -23,12 +23,7 @@ export interface PullToRefreshPageProps {
  * A vertically scrolling page with a pull-down refresh gesture that works at any content
  * height, also when nothing scrolls. The gesture moves only the indicator (by transform).
  */
-export function PullToRefreshPage({
-  onRefresh,
-  children,
-  className,
-  style,
-}: PullToRefreshPageProps) {
+export function PullToRefreshPage({ onRefresh, children, style }: PullToRefreshPageProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const indicatorRef = useRef<HTMLDivElement>(null);
   const onRefreshRef = useRef(onRefresh);
@@ -83,37 +78,26 @@ export function PullToRefreshPage({
       place(distance - 48, Math.min(1, distance / triggerDistance));
       return true;
     };
+    const settle = () => {
+      enterPhase('settling');
+      clearPlacement();
+      window.setTimeout(() => {
+        if (phaseRef.current === 'settling') enterPhase('idle');
+      }, 200);
+    };
     const end = () => {
       if (startY === undefined) return;
       startY = undefined;
       if (!moved) return;
-      suppressNextClick();
+      // A pull that ends over a control must not also press it.
+      swallowNextClick();
       if (distance >= triggerDistance) {
         enterPhase('refreshing');
         place(restDistance - 48, 1);
-        void onRefreshRef.current().finally(() => {
-          enterPhase('settling');
-          clearPlacement();
-          window.setTimeout(() => {
-            if (phaseRef.current === 'settling') enterPhase('idle');
-          }, 200);
-        });
+        void onRefreshRef.current().finally(settle);
       } else {
-        enterPhase('settling');
-        clearPlacement();
-        window.setTimeout(() => {
-          if (phaseRef.current === 'settling') enterPhase('idle');
-        }, 200);
+        settle();
       }
-    };
-    // A pull that ends over a control must not also press it.
-    const suppressNextClick = () => {
-      const swallow = (event: Event) => {
-        event.stopPropagation();
-        event.preventDefault();
-      };
-      window.addEventListener('click', swallow, { capture: true, once: true });
-      window.setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
     };
 
     const onTouchStart = (event: TouchEvent) => {
@@ -156,7 +140,7 @@ export function PullToRefreshPage({
   }, []);
 
   return (
-    <div className={className ? `kv-refresh ${className}` : 'kv-refresh'}>
+    <div className="kv-refresh">
       <div
         ref={indicatorRef}
         className={`kv-refresh__indicator kv-refresh__indicator--${phase}`}

@@ -33,7 +33,7 @@ describe('KioskScreenSpec.fromSize', () => {
       chipMinWidth: 180,
       textScale: 1,
     });
-    expect([spec.actionProgressSize, spec.eraseIconSize, spec.logoWidth]).toEqual([22, 17, 156]);
+    expect([spec.actionProgressSize, spec.logoWidth]).toEqual([22, 156]);
   });
 
   it('fills the large class from its column', () => {
@@ -64,7 +64,6 @@ describe('KioskScreenSpec.fromSize', () => {
       textScale: 1.22,
     });
     expect(spec.actionProgressSize).toBe(30);
-    expect(spec.eraseIconSize).toBeCloseTo(23.8);
     expect(spec.logoWidth).toBe(240);
   });
 

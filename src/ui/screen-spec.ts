@@ -8,7 +8,7 @@ export interface EdgeInsets {
 
 type SpecFields = Omit<
   { readonly [K in keyof KioskScreenSpec]: KioskScreenSpec[K] },
-  'actionProgressSize' | 'eraseIconSize' | 'logoWidth'
+  'actionProgressSize' | 'logoWidth'
 >;
 
 const standard: SpecFields = {
@@ -137,11 +137,6 @@ export class KioskScreenSpec {
   /** Side of the progress square that replaces the issue button's icon. */
   get actionProgressSize(): number {
     return this.actionIconSize + 2;
-  }
-
-  /** Size of the erase key's icon. */
-  get eraseIconSize(): number {
-    return this.keyFontSize * 0.85;
   }
 
   /** Width of the logo at the top of the page. */
