@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -160,6 +160,38 @@ describe('serving the page', () => {
   ])('gives nothing outside the page folder: %s', async (path) => {
     expect((await raw(host, { path })).status).toBe(404);
   });
+
+  // Chromium drops downloads it no longer needs; each one left a file open for good.
+  it.runIf(process.platform === 'linux')(
+    'closes the file of a download that the browser abandons',
+    async () => {
+      const big = join(distDir, 'assets', 'idle-large.webm');
+      await writeFile(big, Buffer.alloc(4 * 1024 * 1024));
+      const openOnBig = async () => {
+        const fds = await readdir('/proc/self/fd');
+        const targets = await Promise.all(
+          fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+        );
+        return targets.filter((target) => target === big).length;
+      };
+      await new Promise<void>((resolve, reject) => {
+        const outgoing = httpRequest(
+          { host: '127.0.0.1', port: host.port, path: '/assets/idle-large.webm' },
+          (incoming) => {
+            incoming.once('data', () => {
+              outgoing.destroy();
+              resolve();
+            });
+          },
+        );
+        outgoing.on('error', (error) => {
+          if (!outgoing.destroyed) reject(error);
+        });
+        outgoing.end();
+      });
+      await expect.poll(openOnBig).toBe(0);
+    },
+  );
 
   it('answers no foreign host name, not even with the page (DNS rebinding)', async () => {
     const answer = await raw(host, {

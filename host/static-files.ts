@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { bridgeTokenMetaName } from '../src/platform/bridge-protocol';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -120,8 +121,7 @@ export class StaticFiles {
       response.end();
       return;
     }
-    createReadStream(path)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    // pipeline, not pipe: a client that goes away mid-download must also close the file.
+    pipeline(createReadStream(path), response, () => undefined);
   }
 }
