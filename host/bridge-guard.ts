@@ -4,7 +4,11 @@ import { bridgeTokenHeader } from '../src/platform/bridge-protocol';
 
 /** The names under which a loopback listener on this port is its own host. */
 export function loopbackHosts(port: number): ReadonlySet<string> {
-  return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  // Browsers leave the default port out of Host and Origin.
+  return new Set(
+    names.flatMap((name) => (port === 80 ? [name, `${name}:80`] : [`${name}:${port}`])),
+  );
 }
 
 /**

@@ -1,5 +1,10 @@
 import { mkdtemp, mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +15,7 @@ import { BridgeHttpClient } from '../src/platform/bridge-http-client';
 import { BridgeMethodChannel } from '../src/platform/bridge-method-channel';
 import { HostBridge } from '../src/platform/host-bridge';
 import { NativeError, NoNativeHandlerError } from '../src/platform/method-channel';
+import { hasLoopbackHost, loopbackHosts } from './bridge-guard';
 import type { DeviceHost } from './device-host';
 import { startDeviceHost } from './device-host';
 
@@ -241,6 +247,17 @@ describe('bridge guard', () => {
     });
     expect(answer.status).toBe(403);
     expect(backend.requests.length).toBe(before);
+  });
+
+  it.each([
+    [80, '127.0.0.1', true],
+    [80, 'localhost:80', true],
+    [8780, '127.0.0.1:8780', true],
+    [8780, '127.0.0.1', false],
+    [80, 'attacker.example', false],
+  ])('on port %i takes the Host %s as its own: %s', (port, name, own) => {
+    const request = { headers: { host: name } } as IncomingMessage;
+    expect(hasLoopbackHost(request, loopbackHosts(port))).toBe(own);
   });
 
   it('takes a call made by the page under localhost', async () => {
