@@ -65,10 +65,12 @@ function sendAndClose(socket: Socket, bytes: Uint8Array, timeoutMs: number): Pro
     });
     // Once the bytes and the end of stream are with the kernel, they still reach the printer
     // after the socket is closed; a printer that never closes its side must not hold it open.
-    socket.end(bytes, () => {
+    // A failed write reaches this callback, not the error listener, and must not count as sent.
+    socket.end(bytes, (error?: Error | null) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve();
+      if (error) reject(error);
+      else resolve();
     });
   });
 }
