@@ -1,5 +1,5 @@
-import type { BridgeClientId, BridgeHttpAnswer } from '../src/platform/bridge-protocol';
-import { BridgeClientId as ClientIds, isBridgeClientId } from '../src/platform/bridge-protocol';
+import type { BridgeHttpAnswer } from '../src/platform/bridge-protocol';
+import { BridgeClientId, isBridgeClientId, isBridgeObject } from '../src/platform/bridge-protocol';
 import type {
   HttpClient,
   HttpClientSettings,
@@ -14,12 +14,12 @@ import { BridgeCallError } from './json-body';
  * its own time-outs or pose as another client.
  */
 export const bridgeClientSettings: Readonly<Record<BridgeClientId, HttpClientSettings>> = {
-  [ClientIds.ticket]: {
+  [BridgeClientId.ticket]: {
     connectTimeoutMs: 12_000,
     userAgent: 'Kavrelo/1.0',
     answerTimeoutMs: 30_000,
   },
-  [ClientIds.settings]: { connectTimeoutMs: 12_000, userAgent: 'Kavrelo/1.0' },
+  [BridgeClientId.settings]: { connectTimeoutMs: 12_000, userAgent: 'Kavrelo/1.0' },
 };
 
 export type HttpClientFactory = (settings: HttpClientSettings) => HttpClient;
@@ -31,10 +31,6 @@ const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 function refuse(message: string): never {
   throw new BridgeCallError(400, message);
-}
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readHeaders(value: unknown): Array<readonly [string, string]> {
@@ -67,7 +63,7 @@ function readTarget(value: unknown): string {
 
 /** Reads and checks one exchange call from the page; throws BridgeCallError when it is unusable. */
 export function readHttpCall(call: unknown): { client: BridgeClientId; request: HttpRequest } {
-  if (!isObject(call) || !isObject(call.request)) refuse('Malformed exchange call');
+  if (!isBridgeObject(call) || !isBridgeObject(call.request)) refuse('Malformed exchange call');
   if (!isBridgeClientId(call.client)) refuse('Unknown client');
   const { method, url, headers, body, followRedirects } = call.request;
   if (typeof method !== 'string' || !methods.has(method)) refuse('Unsupported request method');

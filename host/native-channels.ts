@@ -1,14 +1,11 @@
 import type { BridgeChannelAnswer } from '../src/platform/bridge-protocol';
+import { isBridgeObject } from '../src/platform/bridge-protocol';
 import { NativeError } from '../src/platform/method-channel';
 import { BridgeCallError } from './json-body';
 
 /** One method of a channel; it answers a JSON-like value or throws NativeError. */
 export type ChannelMethod = (args: unknown) => Promise<unknown>;
 export type ChannelMethods = Readonly<Record<string, ChannelMethod>>;
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The native side of the page's method channels. A channel or method that nothing here
@@ -22,7 +19,11 @@ export class NativeChannels {
   }
 
   async call(call: unknown): Promise<BridgeChannelAnswer> {
-    if (!isObject(call) || typeof call.channel !== 'string' || typeof call.method !== 'string') {
+    if (
+      !isBridgeObject(call) ||
+      typeof call.channel !== 'string' ||
+      typeof call.method !== 'string'
+    ) {
       throw new BridgeCallError(400, 'Malformed channel call');
     }
     const methods = this.#channels.get(call.channel);

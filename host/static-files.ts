@@ -62,10 +62,6 @@ export class StaticFiles {
     this.#token = token;
   }
 
-  get root(): string {
-    return this.#root;
-  }
-
   #pathOf(target: string): string | undefined {
     let pathname: string;
     try {

@@ -1,3 +1,4 @@
+import { isBridgeObject } from '../../src/platform/bridge-protocol';
 import { NativeError } from '../../src/platform/method-channel';
 
 /** What a voucher prints, read leniently from the page's "printVoucher" argument. */
@@ -18,10 +19,6 @@ export interface Voucher {
 
 const maxFieldLength = 160;
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A printable text: control characters would reach a raw printer as commands, so they become
  * spaces; white space is collapsed and the length bounded.
@@ -41,12 +38,12 @@ export function printableText(value: unknown): string {
 }
 
 function field(map: unknown, key: string): string {
-  return isObject(map) ? printableText(map[key]) : '';
+  return isBridgeObject(map) ? printableText(map[key]) : '';
 }
 
 /** Missing or odd fields print empty; only an argument that is not a map is refused. */
 export function readVoucher(args: unknown): Voucher {
-  if (!isObject(args)) {
+  if (!isBridgeObject(args)) {
     throw new NativeError('invalid-voucher', 'Los datos del voucher no son validos.', [
       'printVoucher espera un mapa con los datos del ticket.',
     ]);

@@ -1,6 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { BridgeClientId, BridgeHttpCall } from './bridge-protocol';
-import { bridgePaths } from './bridge-protocol';
+import { bridgePaths, isBridgeObject } from './bridge-protocol';
 import type {
   HttpClient,
   HttpHeaders,
@@ -21,10 +21,6 @@ const transportKinds: ReadonlySet<string> = new Set<TransportErrorKind>([
   'bridge',
 ]);
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isHeaderLines(value: unknown): value is HttpHeaders {
   return (
     Array.isArray(value) &&
@@ -42,15 +38,13 @@ function garbled(request: HttpRequest, cause?: unknown): TransportError {
   return new TransportError(
     'bridge',
     `${request.method} ${request.url}: garbled answer from the device host`,
-    {
-      cause,
-    },
+    { cause },
   );
 }
 
 function readAnswer(answer: unknown, request: HttpRequest): HttpResponse {
-  if (!isObject(answer)) throw garbled(request);
-  if (answer.outcome === 'transport-error' && isObject(answer.error)) {
+  if (!isBridgeObject(answer)) throw garbled(request);
+  if (answer.outcome === 'transport-error' && isBridgeObject(answer.error)) {
     const { kind, message } = answer.error;
     throw new TransportError(
       typeof kind === 'string' && transportKinds.has(kind)
@@ -60,7 +54,7 @@ function readAnswer(answer: unknown, request: HttpRequest): HttpResponse {
     );
   }
   const response = answer.response;
-  if (answer.outcome !== 'response' || !isObject(response)) throw garbled(request);
+  if (answer.outcome !== 'response' || !isBridgeObject(response)) throw garbled(request);
   const { status, headers, body } = response;
   if (typeof status !== 'number' || !isHeaderLines(headers) || typeof body !== 'string') {
     throw garbled(request);

@@ -1,13 +1,9 @@
 import type { BridgeChannelCall } from './bridge-protocol';
-import { bridgePaths } from './bridge-protocol';
+import { bridgePaths, isBridgeObject } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
 import { pageHostBridge } from './host-bridge';
 import type { MethodChannel } from './method-channel';
 import { NativeError, NoNativeHandlerError } from './method-channel';
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A method channel answered by the device host. Without a host nothing answers (the channel
@@ -36,10 +32,10 @@ export class BridgeMethodChannel implements MethodChannel {
         error instanceof Error ? error.message : String(error),
       ]);
     }
-    if (isObject(answer)) {
+    if (isBridgeObject(answer)) {
       if (answer.outcome === 'result') return answer.result ?? null;
       if (answer.outcome === 'no-handler') throw new NoNativeHandlerError(this.name);
-      if (answer.outcome === 'error' && isObject(answer.error)) {
+      if (answer.outcome === 'error' && isBridgeObject(answer.error)) {
         const { code, message, details } = answer.error;
         throw new NativeError(
           typeof code === 'string' && code !== '' ? code : 'error',

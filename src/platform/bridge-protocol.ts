@@ -25,6 +25,11 @@ export function isBridgeClientId(value: unknown): value is BridgeClientId {
   return value === BridgeClientId.ticket || value === BridgeClientId.settings;
 }
 
+/** A JSON object as read off the wire: neither null nor a list. */
+export function isBridgeObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export interface BridgeHttpCall {
   readonly client: BridgeClientId;
   readonly request: {
