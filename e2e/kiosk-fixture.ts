@@ -53,23 +53,27 @@ export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
     });
     const vouchersDir =
       kioskOptions.printer === 'none' ? undefined : testInfo.outputPath('vouchers');
-    const host = await startDeviceHost({
-      distDir: required(e2eEnvironment.pageDir),
-      printer: vouchersDir === undefined ? 'none' : `file:${vouchersDir}`,
-    });
     try {
-      await use({
-        url: host.url,
-        backend,
-        vouchersDir,
-        async vouchers() {
-          if (vouchersDir === undefined) return [];
-          const names = (await readdir(vouchersDir).catch(() => [])).sort();
-          return Promise.all(names.map((name) => readFile(join(vouchersDir, name), 'utf8')));
-        },
+      const host = await startDeviceHost({
+        distDir: required(e2eEnvironment.pageDir),
+        printer: vouchersDir === undefined ? 'none' : `file:${vouchersDir}`,
       });
+      try {
+        await use({
+          url: host.url,
+          backend,
+          vouchersDir,
+          async vouchers() {
+            if (vouchersDir === undefined) return [];
+            const names = (await readdir(vouchersDir).catch(() => [])).sort();
+            return Promise.all(names.map((name) => readFile(join(vouchersDir, name), 'utf8')));
+          },
+        });
+      } finally {
+        await host.close();
+      }
     } finally {
-      await host.close();
+      // Every journey needs this port again: a host that failed to start must not keep it taken.
       await backend.close();
     }
   },

@@ -25,7 +25,9 @@ function onPath(name) {
 }
 
 if (process.argv.includes('--browser') && !process.env.KAVRELO_CHROMIUM) {
-  if (!onPath('chromium') && !onPath('chromium-browser')) {
+  // The same names that host/chromium.ts looks for, so that any browser the journeys can use will do.
+  const browsers = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+  if (!browsers.some(onPath)) {
     if (process.getuid?.() === 0 && onPath('apt-get')) {
       console.log('Installing Chromium from the system packages…');
       run('apt-get', ['update', '-qq']);
