@@ -5,8 +5,8 @@ import {
   type IncomingHttpHeaders,
   type IncomingMessage,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { connect, type AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/http-test-server';
@@ -199,6 +199,27 @@ describe('serving the page', () => {
     },
   );
 
+  it('listens on 127.0.0.1 alone, not on the other addresses of the device', async () => {
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
+      .map((info) => info?.address ?? '');
+    const reached = await Promise.all(
+      ['127.0.0.2', ...others].map(
+        (address) =>
+          new Promise<string | undefined>((resolve) => {
+            const socket = connect(host.port, address);
+            socket.once('connect', () => {
+              socket.destroy();
+              resolve(address);
+            });
+            socket.once('error', () => resolve(undefined));
+          }),
+      ),
+    );
+    expect(reached.filter((address) => address !== undefined)).toEqual([]);
+  });
+
   it('answers no foreign host name, not even with the page (DNS rebinding)', async () => {
     const answer = await raw(host, {
       path: '/',
@@ -323,6 +344,17 @@ describe('bridge guard', () => {
     });
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.text)).toHaveProperty('refused');
+  });
+
+  it('refuses a call streamed past 1 MiB without a declared length', async () => {
+    const answer = await raw(host, {
+      method: 'POST',
+      path: bridgePaths.http,
+      headers: { ...pageHeaders(host, token), 'transfer-encoding': 'chunked' },
+      body: httpCall(`http://127.0.0.1:1/${'a'.repeat(1024 * 1024)}`),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers['connection']).toBe('close');
   });
 
   it('refuses bridge calls that are not JSON POSTs', async () => {
