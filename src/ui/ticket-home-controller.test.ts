@@ -19,24 +19,9 @@ import {
   type TicketHomeState,
   type TicketHomeView,
 } from './ticket-home-controller';
+import { deferred, type Deferred } from './test-support/kiosk-fixtures';
 
 // Test doubles: every call is logged; every answer is a promise the test settles.
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeTicketService implements TicketService {
   readonly contextLoads: Array<Deferred<ServiceContext>> = [];
