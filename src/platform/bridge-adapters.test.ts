@@ -1,3 +1,4 @@
+import { withBridgeToken } from '../../host/static-files';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test-support/http-test-server';
 import { KavreloAppSettingsService } from '../services/app-settings-service';
@@ -86,6 +87,43 @@ describe('a host that does not answer properly', () => {
       }
     },
   );
+
+  it('takes the new token of a restarted host and tries the refused call once more', async () => {
+    const refused = { status: 403, body: '{"refused":"The bridge token is missing or wrong"}' };
+    const answered = {
+      status: 200,
+      body: '{"outcome":"response","response":{"status":204,"headers":[],"body":""}}',
+    };
+    const server = await startTestServer({
+      'GET /': { status: 200, body: withBridgeToken('<html><head></head></html>', 'new-token') },
+      'POST /__kavrelo/http': (call) =>
+        call.headerValue('x-kavrelo-bridge-token') === 'new-token' ? answered : refused,
+    });
+    try {
+      const client = new BridgeHttpClient(
+        'ticket',
+        new HostBridge({ token: 'old-token', origin: server.origin }),
+      );
+      await expect(client.send(request)).resolves.toMatchObject({ status: 204 });
+      await expect(client.send(request)).resolves.toMatchObject({ status: 204 });
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /__kavrelo/http',
+        'GET /',
+        'POST /__kavrelo/http',
+        'POST /__kavrelo/http',
+      ]);
+
+      server.route('POST /__kavrelo/channel', refused);
+      await expect(
+        new BridgeMethodChannel(
+          'kavrelo/printer',
+          new HostBridge({ token: 'new-token', origin: server.origin }),
+        ).invokeMethod('preparePrinter'),
+      ).rejects.toSatisfy((error) => error instanceof NativeError && error.code === 'bridge');
+    } finally {
+      await server.close();
+    }
+  });
 
   it('sends the token, JSON and the client id with each call', async () => {
     const server = await startTestServer({

@@ -20,9 +20,11 @@ export interface HostBridgeOptions {
   readonly fetch?: typeof fetch;
 }
 
+const tokenInPage = new RegExp(`<meta name="${bridgeTokenMetaName}" content="([^"]*)">`);
+
 /** The page's line to the device host that served it. */
 export class HostBridge {
-  readonly #token: string;
+  #token: string;
   readonly #origin: string;
   readonly #fetch: typeof fetch;
 
@@ -32,8 +34,40 @@ export class HostBridge {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  /** Posts one call and gives the host's JSON answer; rejects with HostBridgeError otherwise. */
+  /**
+   * Posts one call and gives the host's JSON answer; rejects with HostBridgeError otherwise.
+   * A kiosk page stays open for months while the host may restart with a new token: a refused
+   * call reads the token of the page the host serves now and is tried once more.
+   */
   async call(path: string, body: unknown): Promise<unknown> {
+    try {
+      return await this.#post(path, body);
+    } catch (error) {
+      if (!(error instanceof HostBridgeError) || error.status !== 403) throw error;
+      if (!(await this.#renewToken())) throw error;
+      return this.#post(path, body);
+    }
+  }
+
+  /** Takes the token from the page the host serves now; true when it is a new one. */
+  async #renewToken(): Promise<boolean> {
+    try {
+      const response = await this.#fetch(`${this.#origin}/`, {
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'error',
+      });
+      if (!response.ok) return false;
+      const token = tokenInPage.exec(await response.text())?.[1]?.trim();
+      if (token === undefined || token === '' || token === this.#token) return false;
+      this.#token = token;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #post(path: string, body: unknown): Promise<unknown> {
     let response: Response;
     try {
       response = await this.#fetch(`${this.#origin}${path}`, {
