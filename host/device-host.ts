@@ -116,6 +116,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       done();
     });
   });
+  // Once listening, a failure to accept (out of file handles, say) must not end the host.
+  server.on('error', (error) => console.error(`Device host: ${error.message}`));
   const { port } = server.address() as AddressInfo;
   hosts = loopbackHosts(port);
   const origin = `http://127.0.0.1:${port}`;
