@@ -22,12 +22,12 @@ export const Orb = memo(function Orb({ size, color, className }: OrbProps) {
 });
 
 export interface BackdropOrbsProps {
-  readonly spec: KioskScreenSpec;
+  readonly metrics: KioskScreenSpec;
 }
 
 /** Three large translucent circles behind the page, partly beyond its edges. Ignores touches. */
-export const BackdropOrbs = memo(function BackdropOrbs({ spec }: BackdropOrbsProps) {
-  const scale = spec.isLarge ? 1.45 : 1;
+export const BackdropOrbs = memo(function BackdropOrbs({ metrics }: BackdropOrbsProps) {
+  const scale = metrics.isLarge ? 1.45 : 1;
   return (
     <div className="kv-backdrop-orbs" aria-hidden="true">
       <Orb className="kv-orb--top-right" size={420 * scale} color="rgb(212 165 74 / 0.30)" />

@@ -15,39 +15,39 @@ export function activeServicesLabel(context: ServiceContext): string {
 }
 
 export interface PageHeaderProps {
-  readonly spec: KioskScreenSpec;
+  readonly metrics: KioskScreenSpec;
   readonly servicesLabel: string;
 }
 
 /** Logo, active-services pill, label, headline and introduction. */
-export const PageHeader = memo(function PageHeader({ spec, servicesLabel }: PageHeaderProps) {
+export const PageHeader = memo(function PageHeader({ metrics, servicesLabel }: PageHeaderProps) {
   return (
     <header className="kv-page-header">
       <img
         className="kv-page-header__logo"
         src={logoUrl}
         alt="Kavrelo"
-        width={spec.logoWidth}
+        width={metrics.logoWidth}
         draggable={false}
       />
       <div
         className="kv-page-header__pills"
-        style={{ marginTop: spec.sectionGap, gap: spec.pillSpacing }}
+        style={{ marginTop: metrics.sectionGap, gap: metrics.pillSpacing }}
       >
         <InfoPill icon={CutleryIcon} label={servicesLabel} />
       </div>
-      <p className="kv-text-title-medium kv-weight-800" style={{ marginTop: spec.sectionGap }}>
+      <p className="kv-text-title-medium kv-weight-800" style={{ marginTop: metrics.sectionGap }}>
         Totem de autoatencion
       </p>
       <h1
         className="kv-text-headline-large kv-page-header__headline"
-        style={{ marginTop: spec.lineGap, fontSize: spec.headlineFontSize }}
+        style={{ marginTop: metrics.lineGap, fontSize: metrics.headlineFontSize }}
       >
         Ticket de comida
       </h1>
       <p
         className="kv-text-body-large"
-        style={{ marginTop: spec.lineGap, maxWidth: spec.introMaxWidth }}
+        style={{ marginTop: metrics.lineGap, maxWidth: metrics.introMaxWidth }}
       >
         Ingresa tu RUT para validar tu acceso y generar tu ticket de comida en segundos.
       </p>

@@ -14,12 +14,12 @@ export interface RutCardProps extends RutFormProps {
 
 /** The RUT card: title row, then the form or, in ticket mode, the processed-ticket message. */
 export const RutCard = memo(function RutCard({ isTicketMode, message, ...form }: RutCardProps) {
-  const { spec } = form;
+  const { metrics } = form;
   return (
-    <section className="kv-card kv-rut-card" style={{ padding: spec.cardInset }}>
-      <div className="kv-rut-card__title-row" style={{ gap: spec.lineGap }}>
-        <span className="kv-rut-card__badge" style={{ padding: spec.badgeInset }}>
-          <IdCardIcon size={spec.badgeIconSize} />
+    <section className="kv-card kv-rut-card" style={{ padding: metrics.cardInset }}>
+      <div className="kv-rut-card__title-row" style={{ gap: metrics.lineGap }}>
+        <span className="kv-rut-card__badge" style={{ padding: metrics.badgeInset }}>
+          <IdCardIcon size={metrics.badgeIconSize} />
         </span>
         <div className="kv-rut-card__titles">
           <h2 className="kv-text-title-large">Ingresa tu RUT</h2>
@@ -28,7 +28,7 @@ export const RutCard = memo(function RutCard({ isTicketMode, message, ...form }:
           </p>
         </div>
       </div>
-      <div style={{ marginTop: spec.sectionGap }}>
+      <div style={{ marginTop: metrics.sectionGap }}>
         <CrossFade contentKey={isTicketMode ? 'ticket' : 'form'}>
           {isTicketMode ? (
             <InlineMessage
@@ -42,7 +42,7 @@ export const RutCard = memo(function RutCard({ isTicketMode, message, ...form }:
         </CrossFade>
       </div>
       {!message ? null : (
-        <div style={{ marginTop: spec.controlGap }}>
+        <div style={{ marginTop: metrics.controlGap }}>
           <InlineMessage tone={MessageTone.error} message={message} />
         </div>
       )}

@@ -4,7 +4,7 @@ import type { KioskScreenSpec } from './screen-spec';
 export interface RutFieldProps {
   readonly text: string;
   readonly error: string | undefined;
-  readonly spec: KioskScreenSpec;
+  readonly metrics: KioskScreenSpec;
 }
 
 /**
@@ -12,13 +12,13 @@ export interface RutFieldProps {
  * text enters only through the keypad. The caption sits inside the empty field and moves above
  * it once the field holds text or has the focus; the hint shows only in that empty, focused state.
  */
-export const RutField = memo(function RutField({ text, error, spec }: RutFieldProps) {
+export const RutField = memo(function RutField({ text, error, metrics }: RutFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
   // The caption rests in the middle of the empty field and floats above the text at 75 %.
-  const captionLine = 16 * spec.textScale * 1.45;
+  const captionLine = 16 * metrics.textScale * 1.45;
   const floatLine = captionLine * 0.75;
-  const inputLine = spec.rutFontSize * 1.3;
+  const inputLine = metrics.rutFontSize * 1.3;
   const innerStyle = {
     '--kv-caption-float': `${floatLine}px`,
     '--kv-caption-rest': `${(floatLine + inputLine - captionLine) / 2}px`,
@@ -31,7 +31,7 @@ export const RutField = memo(function RutField({ text, error, spec }: RutFieldPr
     >
       <div
         className="kv-field__box"
-        style={{ padding: `${spec.fieldInsetVertical}px ${spec.fieldInsetHorizontal}px` }}
+        style={{ padding: `${metrics.fieldInsetVertical}px ${metrics.fieldInsetHorizontal}px` }}
       >
         <div className="kv-field__inner" style={innerStyle}>
           <label className="kv-field__caption kv-text-body-large" htmlFor={id}>
@@ -50,7 +50,7 @@ export const RutField = memo(function RutField({ text, error, spec }: RutFieldPr
             placeholder="12.345.678-5"
             aria-invalid={error === undefined ? undefined : true}
             aria-describedby={error === undefined ? undefined : errorId}
-            style={{ fontSize: spec.rutFontSize }}
+            style={{ fontSize: metrics.rutFontSize }}
           />
         </div>
       </div>

@@ -6,7 +6,7 @@ import { RutTouchKeyboard } from './rut-touch-keyboard';
 import type { KioskScreenSpec } from './screen-spec';
 
 export interface RutFormProps {
-  readonly spec: KioskScreenSpec;
+  readonly metrics: KioskScreenSpec;
   readonly rutText: string;
   readonly rutFieldError: string | undefined;
   readonly isSubmitting: boolean;
@@ -20,7 +20,7 @@ const preventSubmit = (event: FormEvent) => event.preventDefault();
 
 /** RUT field, keypad and the issue and clear buttons. It is validated only when issuing. */
 export const RutForm = memo(function RutForm({
-  spec,
+  metrics,
   rutText,
   rutFieldError,
   isSubmitting,
@@ -31,13 +31,13 @@ export const RutForm = memo(function RutForm({
 }: RutFormProps) {
   return (
     <form className="kv-rut-form" data-testid="rut-form" noValidate onSubmit={preventSubmit}>
-      <RutField text={rutText} error={rutFieldError} spec={spec} />
-      <p className="kv-text-body-medium" style={{ marginTop: spec.lineGap }}>
+      <RutField text={rutText} error={rutFieldError} metrics={metrics} />
+      <p className="kv-text-body-medium" style={{ marginTop: metrics.lineGap }}>
         Usa el teclado en pantalla para ingresar el RUT.
       </p>
-      <div style={{ marginTop: spec.controlGap }}>
+      <div style={{ marginTop: metrics.controlGap }}>
         <RutTouchKeyboard
-          spec={spec}
+          metrics={metrics}
           enabled={!isSubmitting}
           onCharacter={onCharacter}
           onBackspace={onBackspace}
@@ -45,7 +45,7 @@ export const RutForm = memo(function RutForm({
       </div>
       <div
         className="kv-rut-form__actions"
-        style={{ marginTop: spec.controlGap, gap: spec.controlGap }}
+        style={{ marginTop: metrics.controlGap, gap: metrics.controlGap }}
       >
         <button
           type="button"
@@ -53,12 +53,12 @@ export const RutForm = memo(function RutForm({
           data-testid="submit-ticket"
           disabled={isSubmitting}
           onClick={onSubmit}
-          style={{ height: spec.actionHeight }}
+          style={{ height: metrics.actionHeight }}
         >
           {isSubmitting ? (
-            <ProgressSpinner size={spec.actionProgressSize} className="kv-spinner--on-primary" />
+            <ProgressSpinner size={metrics.actionProgressSize} className="kv-spinner--on-primary" />
           ) : (
-            <TicketIcon size={spec.actionIconSize} />
+            <TicketIcon size={metrics.actionIconSize} />
           )}
           <span>{isSubmitting ? 'Procesando...' : 'Emitir ticket'}</span>
         </button>
@@ -68,7 +68,7 @@ export const RutForm = memo(function RutForm({
           data-testid="clear-rut"
           disabled={rutText === ''}
           onClick={onClear}
-          style={{ height: spec.actionHeight, width: spec.clearButtonWidth }}
+          style={{ height: metrics.actionHeight, width: metrics.clearButtonWidth }}
         >
           Limpiar
         </button>

@@ -43,7 +43,7 @@ export const KeyboardKeyButton = memo(function KeyboardKeyButton({
 });
 
 export interface RutTouchKeyboardProps {
-  readonly spec: KioskScreenSpec;
+  readonly metrics: KioskScreenSpec;
   readonly enabled: boolean;
   readonly onCharacter: (character: string) => void;
   readonly onBackspace: () => void;
@@ -51,7 +51,7 @@ export interface RutTouchKeyboardProps {
 
 /** The twelve-key pad, the only way to type a RUT: the field itself never takes input. */
 export const RutTouchKeyboard = memo(function RutTouchKeyboard({
-  spec,
+  metrics,
   enabled,
   onCharacter,
   onBackspace,
@@ -72,24 +72,24 @@ export const RutTouchKeyboard = memo(function RutTouchKeyboard({
       className="kv-keypad"
       role="group"
       aria-label="Teclado RUT"
-      style={{ maxWidth: spec.keyboardMaxWidth }}
+      style={{ maxWidth: metrics.keyboardMaxWidth }}
     >
       {keyRows.map((row) => (
         <div
           key={row.join('')}
           className="kv-keypad__row"
-          style={{ height: spec.keyHeight, marginBottom: spec.keyGap }}
+          style={{ height: metrics.keyHeight, marginBottom: metrics.keyGap }}
         >
           {row.map((value) => (
             <div
               key={value}
               className="kv-keypad__cell"
-              style={{ padding: `0 ${spec.keyGap / 2}px` }}
+              style={{ padding: `0 ${metrics.keyGap / 2}px` }}
             >
               <KeyboardKeyButton
                 value={value}
                 enabled={enabled}
-                fontSize={spec.keyFontSize}
+                fontSize={metrics.keyFontSize}
                 onPressed={actions.get(value) ?? onBackspace}
               />
             </div>

@@ -15,8 +15,8 @@ describe('KioskScreenSpec.fromSize', () => {
   });
 
   it('fills the standard class from its column', () => {
-    const spec = KioskScreenSpec.fromSize(800, 1280);
-    expect(spec).toMatchObject({
+    const metrics = KioskScreenSpec.fromSize(800, 1280);
+    expect(metrics).toMatchObject({
       pageInsets: { left: 20, top: 20, right: 20, bottom: 28 },
       contentMaxWidth: 760,
       introMaxWidth: 620,
@@ -33,12 +33,12 @@ describe('KioskScreenSpec.fromSize', () => {
       chipMinWidth: 180,
       textScale: 1,
     });
-    expect([spec.actionProgressSize, spec.logoWidth]).toEqual([22, 156]);
+    expect([metrics.actionProgressSize, metrics.logoWidth]).toEqual([22, 156]);
   });
 
   it('fills the large class from its column', () => {
-    const spec = KioskScreenSpec.fromSize(1080, 1920);
-    expect(spec).toMatchObject({
+    const metrics = KioskScreenSpec.fromSize(1080, 1920);
+    expect(metrics).toMatchObject({
       pageInsets: { left: 52, top: 56, right: 52, bottom: 56 },
       contentMaxWidth: 920,
       introMaxWidth: 760,
@@ -63,13 +63,13 @@ describe('KioskScreenSpec.fromSize', () => {
       chipMinWidth: 250,
       textScale: 1.22,
     });
-    expect(spec.actionProgressSize).toBe(30);
-    expect(spec.logoWidth).toBe(240);
+    expect(metrics.actionProgressSize).toBe(30);
+    expect(metrics.logoWidth).toBe(240);
   });
 
   it('returns immutable records', () => {
-    const spec = KioskScreenSpec.fromSize(800, 1280);
-    expect(Object.isFrozen(spec)).toBe(true);
-    expect(Object.isFrozen(spec.pageInsets)).toBe(true);
+    const metrics = KioskScreenSpec.fromSize(800, 1280);
+    expect(Object.isFrozen(metrics)).toBe(true);
+    expect(Object.isFrozen(metrics.pageInsets)).toBe(true);
   });
 });

@@ -34,8 +34,8 @@ export interface TicketHomePageProps {
   readonly printerService?: ReceiptPrinterService | undefined;
 }
 
-function pageStyle(spec: KioskScreenSpec): CSSProperties {
-  const { left, top, right, bottom } = spec.pageInsets;
+function pageStyle(metrics: KioskScreenSpec): CSSProperties {
+  const { left, top, right, bottom } = metrics.pageInsets;
   // The page keeps clear of system bars and cut-outs; the backdrop extends beneath them.
   return {
     padding:
@@ -87,7 +87,7 @@ export function TicketHomePage({
   }, [controller]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const spec = useKioskScreenSpec();
+  const metrics = useKioskScreenSpec();
 
   // Stable actions, so that a key tap re-renders only what shows the RUT.
   const actions = useMemo(
@@ -106,28 +106,31 @@ export function TicketHomePage({
 
   const ticket = state.ticketResult?.ticket;
   const rootStyle = useMemo(
-    () => ({ '--kv-text-scale': String(spec.textScale) }) as CSSProperties,
-    [spec.textScale],
+    () => ({ '--kv-text-scale': String(metrics.textScale) }) as CSSProperties,
+    [metrics.textScale],
   );
-  const scrollerStyle = useMemo(() => pageStyle(spec), [spec]);
+  const scrollerStyle = useMemo(() => pageStyle(metrics), [metrics]);
 
   return (
     <>
       <div
         className="kv-screen"
         style={rootStyle}
-        data-size-class={spec.isLarge ? 'large' : 'standard'}
+        data-size-class={metrics.isLarge ? 'large' : 'standard'}
         // Every touch-down re-arms the idle timer on its way to the control beneath; it is not consumed.
         onPointerDownCapture={actions.handleAppInteraction}
       >
         <div className="kv-screen__background" />
-        <BackdropOrbs spec={spec} />
+        <BackdropOrbs metrics={metrics} />
         <PullToRefreshPage onRefresh={actions.loadContext} style={scrollerStyle}>
-          <div className="kv-column" style={{ maxWidth: spec.contentMaxWidth }}>
-            <PageHeader spec={spec} servicesLabel={activeServicesLabel(state.serviceContext)} />
-            <div style={{ marginTop: spec.sectionGap }}>
+          <div className="kv-column" style={{ maxWidth: metrics.contentMaxWidth }}>
+            <PageHeader
+              metrics={metrics}
+              servicesLabel={activeServicesLabel(state.serviceContext)}
+            />
+            <div style={{ marginTop: metrics.sectionGap }}>
               <RutCard
-                spec={spec}
+                metrics={metrics}
                 isTicketMode={ticket !== undefined}
                 message={state.message}
                 rutText={state.rutText}
@@ -139,13 +142,13 @@ export function TicketHomePage({
                 onClear={actions.clearRutInput}
               />
             </div>
-            <div style={{ marginTop: spec.sectionGap }}>
+            <div style={{ marginTop: metrics.sectionGap }}>
               <CrossFade contentKey={ticket ? 'ticket' : 'services'}>
                 {state.ticketResult && ticket ? (
                   <TicketSummaryCard
                     result={state.ticketResult}
                     ticket={ticket}
-                    inset={spec.cardInset}
+                    inset={metrics.cardInset}
                     secondsLeft={state.autoResetSecondsLeft}
                     onNewTicket={actions.resetToStart}
                   />
@@ -153,8 +156,8 @@ export function TicketHomePage({
                   <ServiceStatusCard
                     isLoading={state.isLoadingContext}
                     serviceContext={state.serviceContext}
-                    inset={spec.cardInset}
-                    chipMinWidth={spec.chipMinWidth}
+                    inset={metrics.cardInset}
+                    chipMinWidth={metrics.chipMinWidth}
                   />
                 )}
               </CrossFade>
