@@ -1,27 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  seedMealServices,
-  seedWorkers,
-  type MealServiceSeed,
-  type WorkerSeed,
-  type WorkerStatus,
-} from './seed-data';
+import { seedMealServices, seedWorkers, type MealServiceSeed, type WorkerSeed } from './seed-data';
 
 export const TicketChannel = { mobile: 'mobile', kiosk: 'kiosk' } as const;
 export type TicketChannel = (typeof TicketChannel)[keyof typeof TicketChannel];
 
-export interface WorkerRecord {
+export interface WorkerRecord extends WorkerSeed {
   readonly id: number;
-  /** Normalised RUT. */
-  readonly rut: string;
-  readonly fullName: string;
-  readonly company: string | null;
-  readonly employeeCode: string | null;
-  readonly department: string | null;
-  readonly status: WorkerStatus;
-  readonly observation: string | null;
 }
 
 export interface MealServiceRecord {
@@ -51,14 +37,10 @@ export interface TicketRecord {
   readonly mealName: string;
 }
 
-export interface NewTicket {
-  readonly code: string;
-  readonly workerId: number;
-  readonly mealServiceId: number;
-  readonly ticketDate: string;
-  readonly issuedAt: string;
-  readonly channel: TicketChannel;
-}
+export type NewTicket = Pick<
+  TicketRecord,
+  'code' | 'workerId' | 'mealServiceId' | 'ticketDate' | 'issuedAt' | 'channel'
+>;
 
 const schemaVersion = 1;
 
