@@ -19,8 +19,8 @@ interface LayoutRecord {
  * Records every layout shift from the navigation on, and the box of key "1" in every frame,
  * before the page's own scripts run.
  */
-function recordLayout(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordLayout(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const record = { shifts: [] as unknown[], keyFrames: [] as unknown[] };
     Object.assign(window, { kvLayoutRecord: record });
     new PerformanceObserver((list) => {
@@ -91,8 +91,8 @@ test.describe('layout while the kiosk starts', () => {
 
     const { shifts, keyFrames } = await readLayout(page);
     expect(shifts).toEqual([]);
-    expect(keyFrames.length).toBeGreaterThan(0);
-    const first = keyFrames[0]!;
+    const first = keyFrames[0];
+    if (!first) throw new Error('Key "1" was never drawn');
     expect(new Set(keyFrames.map((box) => JSON.stringify(box)))).toEqual(
       new Set([JSON.stringify(first)]),
     );

@@ -1,0 +1,189 @@
+// Memory of the kiosk over many idle/wake cycles: the attract overlay comes up with its media,
+// is tapped away, and comes up again. JS heap and DOM nodes after a full garbage collection,
+// and the resident memory of the page's renderer and of the whole browser.
+//   npx tsx bench/idle-memory.bench.ts [--cycles 600] [--every 100] [--media none,image,video]
+import { parseArgs } from 'node:util';
+import type { Browser } from '@playwright/test';
+import {
+  rendererPids,
+  residentBytes,
+  startKioskStack,
+  tablet,
+  type KioskStack,
+  type TabletPage,
+  browserCpuTimes,
+} from './support/kiosk-stack';
+import { mb, printTable, writeResults, type Row } from './support/results';
+
+const { values: flags } = parseArgs({
+  options: {
+    cycles: { type: 'string', default: '600' },
+    every: { type: 'string', default: '100' },
+    warmup: { type: 'string', default: '20' },
+    media: { type: 'string', default: 'none,image,video' },
+  },
+});
+const cycles = Number(flags.cycles);
+const every = Number(flags.every);
+// The first cycles fill caches that any kiosk fills once (code, styles, decoders): not counted.
+const warmup = Number(flags.warmup);
+const mediaKinds = flags.media.split(',') as Array<'none' | 'image' | 'video'>;
+
+/**
+ * Runs in the page before its own scripts. The idle wait is what a cycle spends most of its time
+ * on and allocates nothing: timers of a second or more run twenty times sooner. Counts the
+ * overlay's arrivals and departures, which come too fast to poll for.
+ */
+function compressIdleWaitAndCountOverlays(): void {
+  const realSetTimeout = window.setTimeout.bind(window);
+  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+    realSetTimeout(
+      handler,
+      (delay ?? 0) >= 1000 ? (delay ?? 0) / 20 : delay,
+      ...rest,
+    )) as typeof window.setTimeout;
+  const counts = { shown: 0, gone: 0 };
+  Object.assign(window, { kvOverlayCounts: counts });
+  const isOverlay = (node: Node) =>
+    node instanceof Element && node.getAttribute('data-testid') === 'idle-overlay';
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) if (isOverlay(node)) counts.shown += 1;
+      for (const node of record.removedNodes) if (isOverlay(node)) counts.gone += 1;
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+interface Sample {
+  readonly cycle: number;
+  readonly jsHeapBytes: number;
+  readonly domNodes: number;
+  readonly listeners: number;
+  readonly rendererRssBytes: number;
+  readonly gpuRssBytes: number;
+  readonly browserRssBytes: number;
+}
+
+async function sample(browser: Browser, tab: TabletPage, cycle: number): Promise<Sample> {
+  await tab.cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await tab.cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  const processes = await browserCpuTimes(browser);
+  const rss = (type: string) =>
+    [...processes]
+      .filter(([, p]) => p.type === type)
+      .reduce((sum, [pid]) => sum + residentBytes(pid), 0);
+  return {
+    cycle,
+    jsHeapBytes: metric('JSHeapUsedSize'),
+    domNodes: metric('Nodes'),
+    listeners: metric('JSEventListeners'),
+    rendererRssBytes: rss('renderer'),
+    gpuRssBytes: rss('GPU'),
+    browserRssBytes: [...processes.keys()].reduce((sum, pid) => sum + residentBytes(pid), 0),
+  };
+}
+
+async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') {
+  stack.backend.setIdleMedia(media);
+  stack.backend.setIdleTimeout(1);
+  const tab = await stack.openTablet();
+  try {
+    // Throttling changes how fast a cycle runs, not what it keeps: the cycles run at full speed.
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await tab.cdp.send('Performance.enable');
+    await tab.page.addInitScript(compressIdleWaitAndCountOverlays);
+    await tab.page.goto(stack.host.url);
+    await tab.page.getByText('1 servicio activo').waitFor();
+    const renderers = await rendererPids(stack.browser);
+    const samples: Sample[] = [];
+    for (let cycle = -warmup; cycle <= cycles; cycle += 1) {
+      await tab.page.waitForFunction(
+        (n) =>
+          (window as unknown as { kvOverlayCounts: { shown: number } }).kvOverlayCounts.shown > n,
+        cycle + warmup,
+        { polling: 'raf' },
+      );
+      // The overlay is tapped once it shows what it came up with.
+      if (media === 'image') {
+        await tab.page.waitForFunction(
+          () =>
+            ((document.querySelector('[data-testid="idle-overlay"] img') as HTMLImageElement | null)
+              ?.naturalWidth ?? 0) > 0,
+          undefined,
+          { polling: 'raf' },
+        );
+      } else if (media === 'video') {
+        await tab.page.waitForFunction(
+          () =>
+            ((document.querySelector('[data-testid="idle-video"]') as HTMLVideoElement | null)
+              ?.currentTime ?? 0) > 0,
+          undefined,
+          { polling: 'raf' },
+        );
+      }
+      if (cycle >= 0 && cycle % every === 0) samples.push(await sample(stack.browser, tab, cycle));
+      if (cycle === cycles) break;
+      await tab.page.touchscreen.tap(tablet.width / 2, tablet.height / 2);
+      await tab.page.waitForFunction(
+        (n) =>
+          (window as unknown as { kvOverlayCounts: { gone: number } }).kvOverlayCounts.gone > n,
+        cycle + warmup,
+        { polling: 'raf' },
+      );
+    }
+    const first = samples[0];
+    const last = samples.at(-1);
+    if (!first || !last) throw new Error('No samples');
+    return {
+      media,
+      cycles,
+      warmup,
+      renderers: renderers.length,
+      growth: {
+        jsHeapBytes: last.jsHeapBytes - first.jsHeapBytes,
+        domNodes: last.domNodes - first.domNodes,
+        listeners: last.listeners - first.listeners,
+        rendererRssBytes: last.rendererRssBytes - first.rendererRssBytes,
+        gpuRssBytes: last.gpuRssBytes - first.gpuRssBytes,
+        browserRssBytes: last.browserRssBytes - first.browserRssBytes,
+      },
+      samples,
+    };
+  } finally {
+    await tab.close();
+    stack.backend.setIdleTimeout(45);
+    stack.backend.setIdleMedia('video');
+  }
+}
+
+const signed = (value: number, format: (v: number) => string) =>
+  `${value >= 0 ? '+' : '-'}${format(Math.abs(value))}`;
+
+const stack = await startKioskStack('idle-memory');
+try {
+  const runs = [];
+  for (const media of mediaKinds) runs.push(await idleCycles(stack, media));
+  const rows: Row[] = [];
+  for (const run of runs) {
+    const at = (s: Sample) =>
+      `${mb(s.rendererRssBytes)} renderer, ${mb(s.jsHeapBytes)} heap, ${s.domNodes} nodes`;
+    for (const s of run.samples) rows.push([`${run.media}: after ${s.cycle} cycles`, at(s)]);
+    rows.push([
+      `${run.media}: growth over ${run.cycles} cycles`,
+      `${signed(run.growth.rendererRssBytes, mb)} renderer RSS, ${signed(run.growth.jsHeapBytes, mb)} heap, ` +
+        `${signed(run.growth.domNodes, String)} nodes, ${signed(run.growth.gpuRssBytes, mb)} GPU RSS`,
+    ]);
+  }
+  printTable(
+    `Idle/wake cycles: Chromium ${stack.browser.version()}, ${tablet.width}x${tablet.height}`,
+    rows,
+  );
+  console.log(
+    `written to ${writeResults('idle-memory', { browser: stack.browser.version(), runs })}`,
+  );
+} finally {
+  await stack.close();
+}
