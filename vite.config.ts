@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 
 // The page's configuration is fixed when it is built: nothing is read at run time.
 const environment = process.env.KAVRELO_ENV ?? 'production';
 const backendOrigin = process.env.KAVRELO_BACKEND_ORIGIN ?? 'https://backend.kavrelo.example';
 
 export default defineConfig({
-  plugins: [react()],
+  // The page is written against the React API and runs on Preact: react and react-dom resolve
+  // to preact/compat in the dev server and the build alike.
+  plugins: [preact()],
   define: {
     __KAVRELO_ENV__: JSON.stringify(environment),
     __KAVRELO_BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
