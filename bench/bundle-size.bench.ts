@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { printTable, writeResults, type Row } from './support/results';
 
-const budgetBytes = 90 * 1024;
+// The page ships about 30 KB on Preact; the budget keeps some 10 KB for features, and fails a
+// build that brings a second runtime or a heavy library along.
+const budgetBytes = 40 * 1024;
 const assets = join(process.cwd(), 'dist', 'assets');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
