@@ -333,13 +333,13 @@ describe('KavreloTicketService overlapping calls', () => {
 });
 
 describe('KavreloTicketService failures', () => {
-  it('reads a message nested too deeply to write out as no message', async () => {
+  it('reads a deeply nested message as its text, without failing', async () => {
     const nested = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
     server.route('GET /api/mobil/context', json(500, `{"message":${nested}}`));
 
     const error = await rejection(service.fetchContext());
 
-    expect(error).toEqual(new TicketServiceException('No pudimos cargar los servicios.'));
+    expect(error).toEqual(new TicketServiceException(nested));
   });
 
   it('fails with the redirect text on a redirect loop', async () => {
