@@ -281,16 +281,14 @@ describe('KavreloTicketService pending selection', () => {
 
 /** A route that answers only once the test opens it; `arrived` settles when its request is in. */
 function heldRoute(reply: ScriptedReply) {
-  let arrive = () => {};
-  let open = () => {};
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const opened = new Promise<void>((resolve) => (open = resolve));
+  const arrived = Promise.withResolvers<undefined>();
+  const opened = Promise.withResolvers<undefined>();
   return {
-    arrived,
-    open,
+    arrived: arrived.promise,
+    open: () => opened.resolve(undefined),
     handler: async () => {
-      arrive();
-      await opened;
+      arrived.resolve(undefined);
+      await opened.promise;
       return reply;
     },
   };
