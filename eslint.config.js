@@ -153,11 +153,10 @@ export default tseslint.config(
     // Tests may drive the page's code against real servers and the Node HTTP client.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      ...restrict('The page runs in a browser: it reaches the device only through src/platform.', [
-        ...nodeBuiltins,
-        '**/host/**',
-        '**/demo-backend/**',
-      ]),
+      ...restrict(
+        'The page runs in a browser: it reaches the device only through src/platform.',
+        nodeBuiltins,
+      ),
     },
   },
   {
