@@ -61,7 +61,8 @@ function installedBinDir() {
       '--loglevel=error',
       `${name}@${nodeVersion}`,
     ],
-    { stdio: ['ignore', 'inherit', 'inherit'], shell: process.platform === 'win32' },
+    // npm's report goes to stderr: stdout carries only what --bin-dir prints.
+    { stdio: ['ignore', process.stderr, 'inherit'], shell: process.platform === 'win32' },
   );
   if (result.status !== 0) {
     throw new Error(`Could not install ${name}@${nodeVersion} from the npm registry.`);
