@@ -28,9 +28,8 @@ export default defineConfig({
         inline: [
           // The colour utilities ship one import without its extension, which only bundlers resolve.
           '@material/material-color-utilities',
-          // Packages that import React go through the same aliases as the page's own code.
+          // It imports React: it must go through the same aliases as the page's own code.
           '@testing-library/react',
-          /@radix-ui\//,
         ],
       },
     },
@@ -40,7 +39,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'demo-backend/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'host/**/*.test.ts',
+            'demo-backend/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
       {
