@@ -2,6 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../demo-backend/cli';
+import { defaultTimeZone } from '../demo-backend/clock';
+import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { startDeviceHost } from '../host/device-host';
 
@@ -51,22 +53,36 @@ function required(name: string): string {
 export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
   kioskOptions: [{}, { option: true }],
   kiosk: async ({ kioskOptions }, use, testInfo) => {
-    const backend = await startDemoBackend({
-      port: Number(required(e2eEnvironment.backendPort)),
-      databasePath: ':memory:',
-      frozenClock: canteenTimes.breakfast,
-      ...kioskOptions.backend,
-    });
     const vouchersDir =
       kioskOptions.printer === 'none' ? undefined : testInfo.outputPath('vouchers');
-    let virtualPrinter: VirtualPrinter | undefined;
+    // The virtual printer shows on the backend's overview page, as in the demo.
+    const virtualPrinter =
+      kioskOptions.printer === 'virtual'
+        ? await VirtualPrinter.start({ saveTo: vouchersDir })
+        : undefined;
+    let backend: DemoBackend;
     try {
-      if (kioskOptions.printer === 'virtual') {
-        virtualPrinter = await VirtualPrinter.start({ saveTo: vouchersDir });
-      }
+      backend = await startDemoBackend({
+        port: Number(required(e2eEnvironment.backendPort)),
+        databasePath: ':memory:',
+        frozenClock: canteenTimes.breakfast,
+        ...kioskOptions.backend,
+        ...(virtualPrinter === undefined
+          ? {}
+          : { printerPanel: virtualPrinterPanel(virtualPrinter) }),
+      });
+    } catch (error) {
+      await virtualPrinter?.close();
+      throw error;
+    }
+    try {
       const printer =
         virtualPrinter?.option ?? (vouchersDir === undefined ? 'none' : `file:${vouchersDir}`);
-      const host = await startDeviceHost({ distDir: required(e2eEnvironment.pageDir), printer });
+      const host = await startDeviceHost({
+        distDir: required(e2eEnvironment.pageDir),
+        printer,
+        timeZone: kioskOptions.backend?.timeZone ?? defaultTimeZone,
+      });
       try {
         await use({
           url: host.url,
