@@ -104,9 +104,15 @@ describe('virtual printer', () => {
     await send(printer, encodeVoucher(voucher, moment));
     await printer.close();
     expect(printer.vouchers().map((printed) => printed.number)).toEqual([1, 2]);
-    expect((await readdir(dir)).sort()).toEqual(['001.png', '001.txt', '002.png', '002.txt']);
-    expect(await readFile(join(dir, '001.txt'), 'utf8')).toBe(voucherText(voucher, moment));
-    expect(await readFile(join(dir, '002.png'))).toEqual(picture);
+    const files = (await readdir(dir)).sort();
+    expect(files.map((name) => name.replace(/^\d{8}T\d{6}-/, ''))).toEqual([
+      '001.png',
+      '001.txt',
+      '002.png',
+      '002.txt',
+    ]);
+    expect(await readFile(join(dir, files[1] ?? ''), 'utf8')).toBe(voucherText(voucher, moment));
+    expect(await readFile(join(dir, files[2] ?? ''))).toEqual(picture);
   });
 
   it.each(['paper-out', 'cover-open', 'offline', 'error'] as const)(

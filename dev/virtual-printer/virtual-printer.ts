@@ -59,7 +59,10 @@ export interface VirtualPrinterOptions {
   readonly state?: VirtualPrinterState;
   /** Delay of each status answer in the slow state. */
   readonly slowAnswerMs?: number;
-  /** A folder that receives each voucher as NNN.txt and NNN.png. */
+  /**
+   * A folder that receives each voucher as text and PNG, named from the time and its number
+   * (20250314T111500-001.txt), so that a later run adds to what an earlier one left.
+   */
   readonly saveTo?: string | undefined;
   /** How a receipt becomes a PNG (for tests); the system Chromium by default. */
   readonly drawPicture?: (receipt: ReadReceipt) => Promise<Buffer>;
@@ -199,7 +202,8 @@ export class VirtualPrinter {
   }
 
   #save(dir: string, voucher: PrintedVoucher): void {
-    const stem = join(dir, String(voucher.number).padStart(3, '0'));
+    const time = voucher.printedAt.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+    const stem = join(dir, `${time}-${String(voucher.number).padStart(3, '0')}`);
     const saving = (async () => {
       await mkdir(dir, { recursive: true });
       await writeFile(`${stem}.txt`, voucher.text, 'utf8');
