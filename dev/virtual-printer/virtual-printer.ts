@@ -60,6 +60,11 @@ export interface VirtualPrinterOptions {
   /** Delay of each status answer in the slow state. */
   readonly slowAnswerMs?: number;
   /**
+   * Time to print a voucher (0 by default): status queries that follow its cut are answered
+   * only once it is out, as a printer whose buffer is full reads them only then.
+   */
+  readonly printingMs?: number;
+  /**
    * A folder that receives each voucher as text and PNG, named from the time and its number
    * (20250314T111500-001.txt), so that a later run adds to what an earlier one left.
    */
@@ -83,6 +88,8 @@ export class VirtualPrinter {
   readonly #sockets = new Set<Socket>();
   readonly #vouchers: PrintedVoucher[] = [];
   readonly #slowAnswerMs: number;
+  readonly #printingMs: number;
+  #busyUntil = 0;
   readonly #saveTo: string | undefined;
   readonly #drawPicture: (receipt: ReadReceipt) => Promise<Buffer>;
   readonly #connectionListeners = new Set<(count: number) => void>();
@@ -97,6 +104,7 @@ export class VirtualPrinter {
     this.option = `escpos-tcp:127.0.0.1:${this.port}`;
     this.state = options.state ?? 'ready';
     this.#slowAnswerMs = options.slowAnswerMs ?? 400;
+    this.#printingMs = options.printingMs ?? 0;
     this.#saveTo = options.saveTo;
     this.#drawPicture = options.drawPicture ?? ((receipt) => renderReceiptPicture(receipt));
     server.on('connection', (socket) => this.#serve(socket));
@@ -178,7 +186,11 @@ export class VirtualPrinter {
     const send = () => {
       if (!socket.destroyed) socket.write(Uint8Array.of(byte));
     };
-    if (this.state === 'slow') setTimeout(send, this.#slowAnswerMs);
+    const delayMs = Math.max(
+      this.state === 'slow' ? this.#slowAnswerMs : 0,
+      this.#busyUntil - Date.now(),
+    );
+    if (delayMs > 0) setTimeout(send, delayMs);
     else send();
   }
 
@@ -188,6 +200,7 @@ export class VirtualPrinter {
       this.#lostReceipts += 1;
       return;
     }
+    this.#busyUntil = Date.now() + this.#printingMs;
     let picture: Promise<Buffer> | undefined;
     const voucher: PrintedVoucher = {
       number: this.#vouchers.length + 1,

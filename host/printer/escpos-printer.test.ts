@@ -37,10 +37,14 @@ afterEach(async () => {
   await printer.close();
 });
 
-function sideFor(target: VirtualPrinter, options: { statusChecks?: boolean } = {}): EscPosPrinter {
+function sideFor(
+  target: VirtualPrinter,
+  options: { statusChecks?: boolean; confirmTimeoutMs?: number } = {},
+): EscPosPrinter {
   return new EscPosPrinter({
     connector: new TcpPrinterConnector('127.0.0.1', target.port, 1000),
     statusTimeoutMs: 400,
+    confirmTimeoutMs: 400,
     now: () => printedAt,
     timeZone,
     ...options,
@@ -129,6 +133,22 @@ describe('ESC/POS printer against the virtual printer', () => {
     const answer = await sideFor(printer).printVoucher(readVoucher(payload));
     expect(answer).toMatchObject({ success: false, message });
   });
+
+  it.each([
+    [1500, true],
+    [400, false],
+  ])(
+    'waits up to %i ms for a busy printer to confirm the voucher (printed: %s)',
+    async (confirmTimeoutMs, printed) => {
+      const busy = await VirtualPrinter.start({ drawPicture: neverDrawn, printingMs: 800 });
+      try {
+        const answer = await sideFor(busy, { confirmTimeoutMs }).printVoucher(readVoucher(payload));
+        expect(answer.success).toBe(printed);
+      } finally {
+        await busy.close();
+      }
+    },
+  );
 
   it('reports a printer that is not there at all', async () => {
     const gone = await VirtualPrinter.start({ drawPicture: neverDrawn });

@@ -52,6 +52,11 @@ export interface EscPosPrinterOptions {
   readonly statusChecks?: boolean;
   /** Time for each status answer. */
   readonly statusTimeoutMs?: number;
+  /**
+   * Time for the first status answer after a voucher: the printer reads the query only once
+   * it has taken in the voucher ahead of it, which a busy printer does while it prints.
+   */
+  readonly confirmTimeoutMs?: number;
   /** Time for the printer to take the whole voucher. */
   readonly sendTimeoutMs?: number;
   readonly now?: () => Date;
@@ -114,6 +119,7 @@ export class EscPosPrinter implements PrinterSide {
   readonly #connector: PrinterConnector;
   readonly #statusChecks: boolean;
   readonly #statusTimeoutMs: number;
+  readonly #confirmTimeoutMs: number;
   readonly #sendTimeoutMs: number;
   readonly #now: () => Date;
   readonly #timeZone: string | undefined;
@@ -124,6 +130,7 @@ export class EscPosPrinter implements PrinterSide {
     this.#connector = options.connector;
     this.#statusChecks = options.statusChecks ?? true;
     this.#statusTimeoutMs = options.statusTimeoutMs ?? 1500;
+    this.#confirmTimeoutMs = options.confirmTimeoutMs ?? 5000;
     this.#sendTimeoutMs = options.sendTimeoutMs ?? 10_000;
     this.#now = options.now ?? (() => new Date());
     this.#timeZone = options.timeZone;
@@ -173,7 +180,7 @@ export class EscPosPrinter implements PrinterSide {
             return [sent, 'Estado no consultado (status=off): no se confirma la impresion.'];
           }
           // The status after the cut is answered once the printer has read the whole voucher.
-          return [sent, ...this.#readyLines(await this.#status(link))];
+          return [sent, ...this.#readyLines(await this.#status(link, this.#confirmTimeoutMs))];
         });
         return this.#dispatch(true, 'Voucher impreso.', lines);
       } catch (error) {
@@ -197,11 +204,15 @@ export class EscPosPrinter implements PrinterSide {
     }
   }
 
-  async #status(link: PrinterLink): Promise<PrinterStatus> {
+  async #status(
+    link: PrinterLink,
+    firstAnswerTimeoutMs = this.#statusTimeoutMs,
+  ): Promise<PrinterStatus> {
     const answers: number[] = [];
     for (const n of statusQueries) {
-      await link.write(statusQuery(n), this.#statusTimeoutMs);
-      const [byte = 0] = await link.read(1, this.#statusTimeoutMs);
+      const timeoutMs = answers.length === 0 ? firstAnswerTimeoutMs : this.#statusTimeoutMs;
+      await link.write(statusQuery(n), timeoutMs);
+      const [byte = 0] = await link.read(1, timeoutMs);
       if (!isStatusByte(byte)) {
         throw new PrinterTrouble('garbled', [
           `Respuesta ${hex([byte])} a DLE EOT ${n}: no es un byte de estado.`,

@@ -52,6 +52,7 @@ async function startRig(state: VirtualPrinterState): Promise<Rig> {
     printer: new EscPosPrinter({
       connector: new TcpPrinterConnector('127.0.0.1', printer.port, 1000),
       statusTimeoutMs: 250,
+      confirmTimeoutMs: 250,
     }),
     onPrinterOutcome: (outcome) => outcomes.push(outcome),
   });
