@@ -1,3 +1,4 @@
+import { voucherPayload } from '../../test-support/voucher-payload';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   VirtualPrinter,
@@ -11,21 +12,7 @@ import { readVoucher, voucherText } from './voucher';
 const printedAt = new Date(Date.UTC(2025, 4, 20, 16, 31, 7));
 const timeZone = 'America/Santiago';
 
-const payload = {
-  appName: 'Kavrelo',
-  message: 'Ticket emitido correctamente.',
-  created: true,
-  ticket: {
-    code: 'ALM-20250520-0042',
-    workerName: 'Maria Jose Nunez Soto',
-    workerRut: '12.345.678-5',
-    mealName: 'Almuerzo',
-    ticketDateLabel: '20/05/2025',
-    issuedTimeLabel: '12:31',
-    channel: 'Totem',
-  },
-  worker: { fullName: 'Maria Jose Nunez Soto', formattedRut: '12.345.678-5', company: 'Andes' },
-};
+const payload = voucherPayload;
 
 const neverDrawn = () => Promise.reject(new Error('no picture in this test'));
 

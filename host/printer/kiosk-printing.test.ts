@@ -9,13 +9,13 @@ import {
   type VirtualPrinterState,
 } from '../../dev/virtual-printer/virtual-printer';
 import { BridgeMethodChannel } from '../../src/platform/bridge-method-channel';
-import { HostBridge } from '../../src/platform/host-bridge';
 import {
   PlatformReceiptPrinterService,
   printerChannelName,
 } from '../../src/services/receipt-printer-service';
 import { ticketIssued } from '../../src/ui/test-support/kiosk-fixtures';
 import { CancellableWaits, printVoucherWithRetries } from '../../src/ui/ticket-home-printing';
+import { pageBridge } from '../../test-support/page-bridge';
 import { startDeviceHost, type DeviceHost } from '../device-host';
 import { EscPosPrinter } from './escpos-printer';
 import { TcpPrinterConnector } from './printer-link';
@@ -58,16 +58,7 @@ async function startRig(state: VirtualPrinterState): Promise<Rig> {
   });
   const page = await (await fetch(host.url)).text();
   const token = /<meta name="kavrelo-bridge" content="([^"]+)">/.exec(page)?.[1] ?? '';
-  const bridge = new HostBridge({
-    token,
-    origin: host.origin,
-    // What the browser adds to the page's own calls.
-    fetch: (input, init) =>
-      fetch(input, {
-        ...init,
-        headers: { ...(init?.headers as Record<string, string>), origin: host.origin },
-      }),
-  });
+  const bridge = pageBridge(host, token);
   const service = new PlatformReceiptPrinterService({
     channel: new BridgeMethodChannel(printerChannelName, bridge),
   });

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { voucherPayload } from '../../test-support/voucher-payload';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeError } from '../../src/platform/method-channel';
 import { FilePrinter, safeFileStem } from './file-printer';
@@ -10,29 +11,7 @@ import { checkedTimeZone, printedAtLabel, readVoucher, voucherText } from './vou
 
 const printedAt = new Date(2025, 4, 20, 12, 31, 7);
 
-const payload = {
-  appName: 'Kavrelo',
-  message: 'Ticket emitido correctamente.',
-  created: true,
-  ticket: {
-    code: 'ALM-20250520-0042',
-    workerName: 'Maria Jose Nunez Soto',
-    workerRut: '12.345.678-5',
-    mealName: 'Almuerzo',
-    ticketDateLabel: '20/05/2025',
-    issuedTimeLabel: '12:31',
-    channel: 'Totem',
-  },
-  worker: {
-    fullName: 'Maria Jose Nunez Soto',
-    formattedRut: '12.345.678-5',
-    company: 'Constructora Andes',
-    employeeCode: null,
-    department: null,
-    statusLabel: null,
-    observation: null,
-  },
-};
+const payload = voucherPayload;
 
 describe('voucher payload', () => {
   it('reads what it can and leaves the rest empty', () => {
