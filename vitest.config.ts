@@ -25,6 +25,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'demo-backend/**/*.test.ts',
             'dev/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
         },
       },
