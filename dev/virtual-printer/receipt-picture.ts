@@ -78,9 +78,14 @@ export async function renderReceiptPicture(
       pathToFileURL(page).href,
     ];
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(chromium, args, { stdio: 'ignore' });
+      // Its own process group, so that a time-out ends its helper processes too.
+      const child = spawn(chromium, args, { stdio: 'ignore', detached: true });
       const timer = setTimeout(() => {
-        child.kill('SIGKILL');
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
         reject(new Error(`Chromium drew no receipt within ${renderTimeoutMs} ms`));
       }, renderTimeoutMs);
       child.once('error', (error) => {
