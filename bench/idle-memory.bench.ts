@@ -13,6 +13,7 @@ import {
   type TabletPage,
   browserCpuTimes,
 } from './support/kiosk-stack';
+import { allocatorGrowth, memoryDump, type AllocatorSizes } from './support/memory-dump';
 import { mb, printTable, writeResults, type Row } from './support/results';
 
 const { values: flags } = parseArgs({
@@ -99,6 +100,12 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
     await tab.page.getByText('1 servicio activo').waitFor();
     const renderers = await rendererPids(stack.browser);
     const samples: Sample[] = [];
+    // Chromium's own account of where the renderer's memory lies, at the first and last sample.
+    const dumps: AllocatorSizes[] = [];
+    const dumpRenderer = async () => {
+      const dump = await memoryDump(stack.browser);
+      dumps.push(new Map([...renderers].flatMap((pid) => [...(dump.get(pid) ?? new Map())])));
+    };
     for (let cycle = -warmup; cycle <= cycles; cycle += 1) {
       await tab.page.waitForFunction(
         (n) =>
@@ -124,7 +131,10 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
           { polling: 'raf' },
         );
       }
-      if (cycle >= 0 && cycle % every === 0) samples.push(await sample(stack.browser, tab, cycle));
+      if (cycle >= 0 && cycle % every === 0) {
+        samples.push(await sample(stack.browser, tab, cycle));
+        if (cycle === 0 || cycle === cycles) await dumpRenderer();
+      }
       if (cycle === cycles) break;
       await tab.page.touchscreen.tap(tablet.width / 2, tablet.height / 2);
       await tab.page.waitForFunction(
@@ -136,7 +146,8 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
     }
     const first = samples[0];
     const last = samples.at(-1);
-    if (!first || !last) throw new Error('No samples');
+    const [firstDump, lastDump] = dumps;
+    if (!first || !last || !firstDump || !lastDump) throw new Error('No samples');
     return {
       media,
       cycles,
@@ -151,6 +162,7 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
         browserRssBytes: last.browserRssBytes - first.browserRssBytes,
       },
       samples,
+      rendererAllocatorGrowth: allocatorGrowth(firstDump, lastDump, 8),
     };
   } finally {
     await tab.close();
@@ -176,6 +188,12 @@ try {
       `${signed(run.growth.rendererRssBytes, mb)} renderer RSS, ${signed(run.growth.jsHeapBytes, mb)} heap, ` +
         `${signed(run.growth.domNodes, String)} nodes, ${signed(run.growth.gpuRssBytes, mb)} GPU RSS`,
     ]);
+    for (const item of run.rendererAllocatorGrowth.slice(0, 5)) {
+      rows.push([
+        `${run.media}:   renderer ${item.allocator}`,
+        `${mb(item.beforeBytes)} -> ${mb(item.afterBytes)} (${signed(item.growthBytes, mb)})`,
+      ]);
+    }
   }
   printTable(
     `Idle/wake cycles: Chromium ${stack.browser.version()}, ${tablet.width}x${tablet.height}`,
