@@ -15,8 +15,25 @@ interface Point {
   readonly y: number;
 }
 
-/** One finger from `from` to `to` in small steps, as a real drag arrives. */
-async function touchDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+/**
+ * The screen's own "down" as a unit step in window coordinates, read off the keypad (key 4
+ * stands below key 1), so that the gestures hold for a screen drawn turned in its window too.
+ */
+async function screenDown(page: Page): Promise<Point> {
+  const [one, four] = await Promise.all(
+    ['1', '4'].map((key) => page.getByTestId(`rut-key-${key}`).boundingBox()),
+  );
+  if (!one || !four) throw new Error('The keypad is not drawn');
+  const dx = four.x - one.x;
+  const dy = four.y - one.y;
+  const length = Math.hypot(dx, dy);
+  return { x: dx / length, y: dy / length };
+}
+
+/** One finger from `from`, `distance` pixels down the screen, in small steps as a real drag arrives. */
+async function dragDown(page: Page, from: Point, distance: number, steps = 12): Promise<void> {
+  const down = await screenDown(page);
+  const to = { x: from.x + down.x * distance, y: from.y + down.y * distance };
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -54,8 +71,11 @@ test.describe('touch gestures', () => {
     // Starts on the headline, which lies at the top of the page and is no control.
     const headline = await page.getByRole('heading', { name: 'Ticket de comida' }).boundingBox();
     if (!headline) throw new Error('The headline has no box');
-    const start = { x: headline.x + 40, y: headline.y + 10 };
-    await touchDrag(page, start, { x: start.x, y: start.y + 260 });
+    await dragDown(
+      page,
+      { x: headline.x + headline.width / 2, y: headline.y + headline.height / 2 },
+      260,
+    );
 
     const indicator = page.getByRole('progressbar', { name: 'Actualizando' });
     await expect(indicator).toBeVisible();
@@ -84,8 +104,7 @@ test.describe('touch gestures', () => {
 
       const title = await picker.getByRole('heading').boundingBox();
       if (!title) throw new Error('The sheet title has no box');
-      const start = { x: title.x + 20, y: title.y + title.height / 2 };
-      await touchDrag(page, start, { x: start.x, y: start.y + 420 });
+      await dragDown(page, { x: title.x + title.width / 2, y: title.y + title.height / 2 }, 420);
 
       await expect(picker).toBeHidden();
       await expect(rutField(page)).toHaveValue(demoWorker.rut);
