@@ -6,10 +6,11 @@ import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
 import {
   rendererPids,
-  residentBytes,
+  resident,
   startKioskStack,
   tablet,
   type KioskStack,
+  type Resident,
   type TabletPage,
   browserCpuTimes,
 } from './support/kiosk-stack';
@@ -32,10 +33,9 @@ const mediaKinds = flags.media.split(',') as Array<'none' | 'image' | 'video'>;
 
 /**
  * Runs in the page before its own scripts. The idle wait is what a cycle spends most of its time
- * on and allocates nothing: timers of a second or more run twenty times sooner. Counts the
- * overlay's arrivals and departures, which come too fast to poll for.
+ * on and allocates nothing: timers of a second or more run twenty times sooner.
  */
-function compressIdleWaitAndCountOverlays(): void {
+function compressIdleWait(): void {
   const realSetTimeout = window.setTimeout.bind(window);
   window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
     realSetTimeout(
@@ -43,7 +43,17 @@ function compressIdleWaitAndCountOverlays(): void {
       (delay ?? 0) >= 1000 ? (delay ?? 0) / 20 : delay,
       ...rest,
     )) as typeof window.setTimeout;
-  const counts = { shown: 0, gone: 0 };
+}
+
+/**
+ * Counts the overlay's arrivals and departures, which come too fast to poll for. Only the
+ * screen's own children are watched, so that the count adds next to nothing to what is measured.
+ */
+function countOverlays(): void {
+  const screen = document.querySelector('.kv-screen');
+  if (!screen) throw new Error('The screen is not drawn');
+  // The overlay may be up already: the idle wait is short.
+  const counts = { shown: screen.querySelector('[data-testid="idle-overlay"]') ? 1 : 0, gone: 0 };
   Object.assign(window, { kvOverlayCounts: counts });
   const isOverlay = (node: Node) =>
     node instanceof Element && node.getAttribute('data-testid') === 'idle-overlay';
@@ -52,7 +62,7 @@ function compressIdleWaitAndCountOverlays(): void {
       for (const node of record.addedNodes) if (isOverlay(node)) counts.shown += 1;
       for (const node of record.removedNodes) if (isOverlay(node)) counts.gone += 1;
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(screen, { childList: true });
 }
 
 interface Sample {
@@ -60,7 +70,12 @@ interface Sample {
   readonly jsHeapBytes: number;
   readonly domNodes: number;
   readonly listeners: number;
+  /** Entries in the page's resource timing buffer, which the browser caps. */
+  readonly resourceEntries: number;
   readonly rendererRssBytes: number;
+  readonly rendererAnonymousBytes: number;
+  readonly rendererFileBytes: number;
+  readonly rendererSharedBytes: number;
   readonly gpuRssBytes: number;
   readonly browserRssBytes: number;
 }
@@ -72,18 +87,25 @@ async function sample(browser: Browser, tab: TabletPage, cycle: number): Promise
   };
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   const processes = await browserCpuTimes(browser);
-  const rss = (type: string) =>
+  const residents = (type?: string) =>
     [...processes]
-      .filter(([, p]) => p.type === type)
-      .reduce((sum, [pid]) => sum + residentBytes(pid), 0);
+      .filter(([, p]) => type === undefined || p.type === type)
+      .map(([pid]) => resident(pid));
+  const sum = (list: readonly Resident[], key: keyof Resident) =>
+    list.reduce((total, item) => total + item[key], 0);
+  const renderer = residents('renderer');
   return {
     cycle,
     jsHeapBytes: metric('JSHeapUsedSize'),
     domNodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
-    rendererRssBytes: rss('renderer'),
-    gpuRssBytes: rss('GPU'),
-    browserRssBytes: [...processes.keys()].reduce((sum, pid) => sum + residentBytes(pid), 0),
+    resourceEntries: await tab.page.evaluate(() => performance.getEntriesByType('resource').length),
+    rendererRssBytes: sum(renderer, 'totalBytes'),
+    rendererAnonymousBytes: sum(renderer, 'anonymousBytes'),
+    rendererFileBytes: sum(renderer, 'fileBytes'),
+    rendererSharedBytes: sum(renderer, 'sharedBytes'),
+    gpuRssBytes: sum(residents('GPU'), 'totalBytes'),
+    browserRssBytes: sum(residents(), 'totalBytes'),
   };
 }
 
@@ -95,9 +117,10 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
     // Throttling changes how fast a cycle runs, not what it keeps: the cycles run at full speed.
     await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await tab.cdp.send('Performance.enable');
-    await tab.page.addInitScript(compressIdleWaitAndCountOverlays);
+    await tab.page.addInitScript(compressIdleWait);
     await tab.page.goto(stack.host.url);
     await tab.page.getByText('1 servicio activo').waitFor();
+    await tab.page.evaluate(countOverlays);
     const renderers = await rendererPids(stack.browser);
     const samples: Sample[] = [];
     // Chromium's own account of where the renderer's memory lies, at the first and last sample.
@@ -144,6 +167,11 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
         { polling: 'raf' },
       );
     }
+    // What the renderer gives back when the system runs short: caches and free pages it holds
+    // on to, unlike live objects.
+    await tab.cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await tab.page.waitForTimeout(1_000);
+    const afterPressure = await sample(stack.browser, tab, cycles);
     const first = samples[0];
     const last = samples.at(-1);
     const [firstDump, lastDump] = dumps;
@@ -158,9 +186,14 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
         domNodes: last.domNodes - first.domNodes,
         listeners: last.listeners - first.listeners,
         rendererRssBytes: last.rendererRssBytes - first.rendererRssBytes,
+        rendererAnonymousBytes: last.rendererAnonymousBytes - first.rendererAnonymousBytes,
+        rendererFileBytes: last.rendererFileBytes - first.rendererFileBytes,
+        rendererSharedBytes: last.rendererSharedBytes - first.rendererSharedBytes,
         gpuRssBytes: last.gpuRssBytes - first.gpuRssBytes,
         browserRssBytes: last.browserRssBytes - first.browserRssBytes,
+        rendererRssAfterPressureBytes: afterPressure.rendererRssBytes - first.rendererRssBytes,
       },
+      afterPressure,
       samples,
       rendererAllocatorGrowth: allocatorGrowth(firstDump, lastDump, 8),
     };
@@ -181,12 +214,22 @@ try {
   const rows: Row[] = [];
   for (const run of runs) {
     const at = (s: Sample) =>
-      `${mb(s.rendererRssBytes)} renderer, ${mb(s.jsHeapBytes)} heap, ${s.domNodes} nodes`;
+      `${mb(s.rendererRssBytes)} renderer, ${mb(s.jsHeapBytes)} heap, ${s.domNodes} nodes, ` +
+      `${s.resourceEntries} resource entries`;
     for (const s of run.samples) rows.push([`${run.media}: after ${s.cycle} cycles`, at(s)]);
     rows.push([
       `${run.media}: growth over ${run.cycles} cycles`,
       `${signed(run.growth.rendererRssBytes, mb)} renderer RSS, ${signed(run.growth.jsHeapBytes, mb)} heap, ` +
         `${signed(run.growth.domNodes, String)} nodes, ${signed(run.growth.gpuRssBytes, mb)} GPU RSS`,
+    ]);
+    rows.push([
+      `${run.media}:   renderer RSS by kind`,
+      `${signed(run.growth.rendererAnonymousBytes, mb)} own, ${signed(run.growth.rendererFileBytes, mb)} mapped files, ` +
+        `${signed(run.growth.rendererSharedBytes, mb)} shared`,
+    ]);
+    rows.push([
+      `${run.media}:   renderer RSS after memory pressure`,
+      `${mb(run.afterPressure.rendererRssBytes)} (${signed(run.growth.rendererRssAfterPressureBytes, mb)} on cycle 0)`,
     ]);
     for (const item of run.rendererAllocatorGrowth.slice(0, 5)) {
       rows.push([

@@ -117,11 +117,29 @@ export interface ProcessSample {
   readonly cpuMs: number;
 }
 
-/** Resident memory of a process, in bytes (Linux). */
-export function residentBytes(pid: number): number {
+export interface Resident {
+  readonly totalBytes: number;
+  /** The process's own memory: heaps, stacks, caches. */
+  readonly anonymousBytes: number;
+  /** Pages of mapped files (the browser's code, fonts) that this process has touched. */
+  readonly fileBytes: number;
+  /** Shared memory segments (frames, decoded media, IPC). */
+  readonly sharedBytes: number;
+}
+
+/** Resident memory of a process, in bytes, split by kind (Linux). */
+export function resident(pid: number): Resident {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
-  return match ? Number(match[1]) * 1024 : Number.NaN;
+  const field = (name: string) => {
+    const match = new RegExp(`^${name}:\\s+(\\d+)\\s+kB`, 'm').exec(status);
+    return match ? Number(match[1]) * 1024 : Number.NaN;
+  };
+  return {
+    totalBytes: field('VmRSS'),
+    anonymousBytes: field('RssAnon'),
+    fileBytes: field('RssFile'),
+    sharedBytes: field('RssShmem'),
+  };
 }
 
 /** The process ids of the browser's renderers. */
