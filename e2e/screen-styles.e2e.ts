@@ -13,6 +13,18 @@ async function resolvedColor(page: Page, color: string): Promise<string> {
   }, color);
 }
 
+/**
+ * Where an element's text starts, in the screen's own layout (offsets ignore the quarter turn
+ * that a landscape window gives the screen).
+ */
+function textStart(element: HTMLElement | SVGElement): number {
+  let left = parseFloat(getComputedStyle(element).paddingLeft);
+  for (let node: Element | null = element; node instanceof HTMLElement; node = node.offsetParent) {
+    left += node.offsetLeft;
+  }
+  return left;
+}
+
 function computed(locator: Locator, property: string): Promise<string> {
   return locator.evaluate(
     (element, name) => getComputedStyle(element).getPropertyValue(name),
@@ -43,14 +55,8 @@ test('text and indicators take the styles of their roles', async ({ page, kiosk 
   const errorLine = page.getByText('Ingresa el RUT del trabajador.');
   await expect(errorLine).toBeVisible();
   const input = page.getByRole('textbox', { name: 'RUT' });
-  const inputTextLeft = await input.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return box.left + parseFloat(getComputedStyle(element).paddingLeft);
-  });
-  const errorTextLeft = await errorLine.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return box.left + parseFloat(getComputedStyle(element).paddingLeft);
-  });
+  const inputTextLeft = await input.evaluate(textStart);
+  const errorTextLeft = await errorLine.evaluate(textStart);
   expect.soft(errorTextLeft).toBeCloseTo(inputTextLeft, 0);
 
   await typeRut(page, demoWorker.rut);
