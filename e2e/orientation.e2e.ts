@@ -117,3 +117,35 @@ test('the portrait screen fills the window, turned when the window is landscape'
   expect(down(noticeBox)).toBeGreaterThan(portrait.height * 0.8);
   await snapshot(page, testInfo, 'ticket');
 });
+
+test('a swipe up the screen scrolls its page, also when the screen is turned', async ({
+  page,
+  kiosk,
+}) => {
+  const turned = windowSize(page).width > windowSize(page).height;
+  // A window too short for the page, in the project's orientation, so that the page scrolls.
+  const size = turned ? { width: 1024, height: 600 } : { width: 600, height: 1024 };
+  await page.setViewportSize(size);
+  await page.goto(kiosk.url);
+  await expect(page.getByText('2 servicios activos')).toBeVisible();
+  const scroller = page.locator('.kv-refresh__scroller');
+  const scrolled = () => scroller.evaluate((element) => element.scrollTop);
+  expect(await scrolled()).toBe(0);
+  expect(
+    await scroller.evaluate((element) => element.scrollHeight - element.clientHeight),
+  ).toBeGreaterThan(100);
+
+  // A finger drawn 300 pixels towards the screen's top: leftwards in a turned window, where an
+  // unturned page would not scroll at all.
+  const cdp = await page.context().newCDPSession(page);
+  const [dx, dy] = turned ? [-300, 0] : [0, -300];
+  const from = { x: size.width / 2 - dx / 2, y: size.height / 2 - dy / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= 15; step += 1) {
+    const point = { x: from.x + (dx * step) / 15, y: from.y + (dy * step) / 15 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(scrolled).toBeGreaterThan(100);
+  await cdp.detach();
+});
