@@ -1,3 +1,4 @@
+import { classNamesIn } from './class-names';
 import {
   extractAlertMessage,
   extractCsrfToken,
@@ -32,6 +33,9 @@ function readChoice(html: string): unknown {
     return error;
   }
 }
+
+const markers = (html: string) =>
+  classNamesIn(html, ['kiosk-result-clean-title', 'kiosk-choice-clean-grid']);
 
 const choiceInputs = '<input name="_token" value="t"><input name="worker_id" value="1">';
 
@@ -132,6 +136,16 @@ export const adversarialPages: readonly AdversarialPage[] = [
     name: 'warning boxes without "</div>"',
     page: (size) => repeated('<div class="alert alert-warning">', size),
     read: extractAlertMessage,
+  },
+  {
+    name: 'page markers, unclosed attribute values',
+    page: (size) => repeated('<div class="x', size),
+    read: markers,
+  },
+  {
+    name: 'page markers, attributes and comments without end',
+    page: (size) => `${repeated('<a b c=d ', size / 2)}${repeated('<!--', size / 2)}`,
+    read: markers,
   },
   {
     name: 'a run of "<" inside an alert',
