@@ -48,7 +48,7 @@ describe('HttpExchange redirects', () => {
     );
 
     if (outcome === 'page') {
-      expect(await sending).toEqual({ statusCode: 200, body: 'final page' });
+      expect(await sending).toEqual({ statusCode: 200, body: 'final page', methodChanged: false });
     } else {
       const error = await rejection(sending);
       expect(error).toBeInstanceOf(TicketServiceException);
@@ -69,7 +69,11 @@ describe('HttpExchange redirects', () => {
 
     const response = await newExchange().sendRequest({}, 'GET', server.urlOf('/start'));
 
-    expect(response).toEqual({ statusCode: status, body: status === 304 ? '' : 'moved' });
+    expect(response).toEqual({
+      statusCode: status,
+      body: status === 304 ? '' : 'moved',
+      methodChanged: false,
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -91,7 +95,7 @@ describe('HttpExchange redirects', () => {
       },
     );
 
-    expect(response).toEqual({ statusCode: 200, body: '<h1>ok</h1>' });
+    expect(response).toEqual({ statusCode: 200, body: '<h1>ok</h1>', methodChanged: true });
     const [post, get] = server.requests;
     expect(post?.method).toBe('POST');
     expect(post?.bodyText()).toBe('_token=tok+en&rut=12.345.678-5');
@@ -184,6 +188,7 @@ describe('HttpExchange redirects', () => {
     expect(await newExchange().sendRequest({}, 'GET', server.url)).toEqual({
       statusCode: 200,
       body: 'ok',
+      methodChanged: false,
     });
   });
 });

@@ -13,6 +13,11 @@ import { decodeUtf8Strict } from './strict-utf8';
 export interface HttpTextResponse {
   readonly statusCode: number;
   readonly body: string;
+  /**
+   * True when the final answer is to a request whose method a followed redirect changed (a
+   * POST sent on as GET): what it says about the address is not about the request as sent.
+   */
+  readonly methodChanged: boolean;
 }
 
 export type HeaderMap = Readonly<Record<string, string>>;
@@ -90,6 +95,7 @@ export class HttpExchange {
       const text: HttpTextResponse = {
         statusCode: response.status,
         body: decodeUtf8Strict(response.body),
+        methodChanged: currentMethod !== method,
       };
       const next = redirectTarget(response, currentTarget);
       if (next === undefined) return text;
