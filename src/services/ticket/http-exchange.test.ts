@@ -174,6 +174,45 @@ describe('HttpExchange redirects', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['a backslash reference with a port', (port: number) => `\\\\127.0.0.1:${port}/there`],
+    ['a backslash in the authority', (port: number) => `//127.0.0.1:${port}\\there`],
+    ['an empty authority', (port: number) => `http:///127.0.0.1:${port}/there`],
+    ['a scheme without authority', (port: number) => `http:127.0.0.1:${port}/there`],
+  ])('never leads to another server through %s', async (_case, location) => {
+    const other = await startTestServer({ 'GET /there': { body: 'there' } });
+    try {
+      server = await startTestServer({
+        'GET /kiosk/lookup': { status: 302, headers: [['location', location(other.port)]] },
+      });
+
+      const error = await rejection(
+        newExchange().sendRequest({}, 'GET', server.urlOf('/kiosk/lookup')),
+      );
+
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as TransportError).kind).toBe('protocol');
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('reads a backslash as no separator: "\\\\host/path" stays on the same server', async () => {
+    server = await startTestServer({
+      'GET /kiosk/lookup': { status: 302, headers: [['location', '\\\\other.host/result']] },
+      'GET /kiosk/%5C%5Cother.host/result': { body: 'same server' },
+    });
+
+    const response = await newExchange().sendRequest({}, 'GET', server.urlOf('/kiosk/lookup'));
+
+    expect(response.body).toBe('same server');
+    expect(server.requests.map((request) => request.target)).toEqual([
+      '/kiosk/lookup',
+      '/kiosk/%5C%5Cother.host/result',
+    ]);
+  });
+
   it('ignores several location headers on an answer that is not followed', async () => {
     server = await startTestServer({
       'GET /': {

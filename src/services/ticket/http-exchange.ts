@@ -8,6 +8,7 @@ import {
 import type { CookieJar } from './cookie-jar';
 import { encodeFormFields } from './form-encoding';
 import { decodeUtf8Strict } from './strict-utf8';
+import { resolveHttpAddress } from './uri-reference';
 
 /** The final answer of one exchange: its status and its whole body as text. */
 export interface HttpTextResponse {
@@ -46,18 +47,13 @@ function redirectTarget(response: HttpResponse, current: string): string | undef
   }
   const location = locations[0]?.trim() ?? '';
   if (location === '') return undefined;
-  let next: URL;
   try {
-    next = new URL(location, current);
+    return resolveHttpAddress(current, location);
   } catch (error) {
-    throw new TransportError('protocol', `Unreadable redirect location: ${location}`, {
+    throw new TransportError('protocol', `Unusable redirect location: ${location}`, {
       cause: error,
     });
   }
-  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-    throw new TransportError('protocol', `Redirect to an unsupported address: ${location}`);
-  }
-  return next.toString();
 }
 
 /**
