@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../../../host/node-http-client';
 import { startTestServer, type TestServer } from '../../../test-support/http-test-server';
 import { TicketServiceException } from '../../models/ticket-models';
-import { TransportError } from '../../platform/http-client';
+import { maxAnswerBodyBytes, TransportError, type HttpClient } from '../../platform/http-client';
 import { CookieJar } from './cookie-jar';
 import { HttpExchange } from './http-exchange';
 
@@ -315,5 +315,40 @@ describe('HttpExchange bodies', () => {
     const error = await rejection(newExchange().sendRequest({}, 'GET', server.url));
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe('connection');
+  });
+});
+
+describe('HttpExchange answer size', () => {
+  it('fails as a transport failure on a page larger than the client takes', async () => {
+    server = await startTestServer({
+      'GET /': { status: 302, headers: [['location', '/big']] },
+      'GET /big': { body: `<li>${'x'.repeat(maxAnswerBodyBytes)}</li>` },
+    });
+
+    const error = await rejection(newExchange().sendRequest({}, 'GET', server.url));
+
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).kind).toBe('protocol');
+  });
+
+  it('refuses a larger body from any client, before decoding it', async () => {
+    server = await startTestServer(); // for the shared teardown only
+    const oversized: HttpClient = {
+      send: () =>
+        Promise.resolve({
+          status: 200,
+          headers: [['set-cookie', 'kept=1']],
+          body: new Uint8Array(maxAnswerBodyBytes + 1),
+        }),
+    };
+    const cookies = new CookieJar();
+
+    const error = await rejection(
+      new HttpExchange(oversized, cookies).sendRequest({}, 'GET', 'http://backend.example/'),
+    );
+
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).kind).toBe('protocol');
+    expect(cookies.headerValue()).toBe('kept=1');
   });
 });

@@ -2,6 +2,7 @@ import { TicketServiceException } from '../../models/ticket-models';
 import {
   TransportError,
   headerValues,
+  maxAnswerBodyBytes,
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http-client';
@@ -88,6 +89,9 @@ export class HttpExchange {
         currentPayload,
       );
       this.#cookies.storeAll(headerValues(response.headers, 'set-cookie'));
+      if (response.body.length > maxAnswerBodyBytes) {
+        throw new TransportError('protocol', `The answer to ${currentMethod} is too large to read`);
+      }
       const text: HttpTextResponse = {
         statusCode: response.status,
         body: decodeUtf8Strict(response.body),
