@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test-support/seeded-random';
 import { decodeJson, JsonDecimal } from './json-value';
 
 /** The value JSON.parse gives, with every marked decimal back to its number. */
@@ -23,17 +24,6 @@ function outcome(read: () => unknown): { value: unknown; order: string } | 'refu
     if (error instanceof SyntaxError) return 'refused';
     throw error;
   }
-}
-
-/** A small deterministic generator, so that a failing text can be made again. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const numbers = [
@@ -114,7 +104,7 @@ const pick = <T>(next: () => number, list: readonly T[]): T =>
 
 describe('decodeJson', () => {
   it('accepts exactly the texts JSON.parse accepts, with its values apart from the marking', () => {
-    const next = random(7);
+    const next = seededRandom(7);
     let accepted = 0;
     for (let case_ = 0; case_ < 20_000; case_ += 1) {
       const text = mutated(generatedText(next), next);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test-support/seeded-random';
 import { allMatches } from './html-text';
 import { adversarialPages } from './kiosk-page-adversaries';
 import * as patterns from './page-patterns';
@@ -64,17 +65,6 @@ const table: [string, patterns.PagePattern, RegExp][] = [
   ],
 ];
 
-/** A small deterministic generator, so that a failing page can be made again. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const fillers = ['', ' ', '\n ', '\u00a0', 'x', '42', '"', '>', '<', ';', '/', ' a="1"'];
 const atom = /(\[[^\]]*\][*+]?\??|\\[sd][*+]|\.\*\?)|\(|\)|\?/g;
 
@@ -128,7 +118,7 @@ describe('page patterns', () => {
   it.each(table)(
     '%s matches as its regular expression on generated pages',
     (_name, pattern, regex) => {
-      const next = random(regex.source.length);
+      const next = seededRandom(regex.source.length);
       for (let page = 0; page < 3000; page += 1) {
         const html = pageNear(regex, next);
         expect(shape(allMatches(html, pattern)), html).toEqual(shape(allMatches(html, regex)));
