@@ -90,7 +90,10 @@ export class HttpExchange {
       );
       this.#cookies.storeAll(headerValues(response.headers, 'set-cookie'));
       if (response.body.length > maxAnswerBodyBytes) {
-        throw new TransportError('protocol', `The answer to ${currentMethod} is too large to read`);
+        throw new TransportError(
+          'protocol',
+          `The answer body is larger than ${maxAnswerBodyBytes} bytes`,
+        );
       }
       const text: HttpTextResponse = {
         statusCode: response.status,
