@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { DemoClock, defaultTimeZone, parseClockInstant } from './clock';
 import { DemoStore } from './database';
 import { registerDemoOverview } from './demo-overview';
+import type { DemoPrinterPanel } from './demo-printer-panel';
 import { HttpError, sendHtml, sendJson, sendText } from './http-io';
 import {
   IdleMediaChoice,
@@ -35,6 +36,8 @@ export interface DemoBackendOptions {
   readonly frozenClock?: Date | string;
   /** IANA zone of the canteen; default America/Santiago. */
   readonly timeZone?: string;
+  /** The demo's receipt printer, shown on the overview page. */
+  readonly printerPanel?: DemoPrinterPanel;
 }
 
 export interface DemoBackend {
@@ -130,7 +133,14 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   registerMobileApi(router, { desk, clock, switches });
   registerTerminalSettings(router, { settings, media });
   registerKioskPages(router, { desk, store, clock, sessions });
-  registerDemoOverview(router, { desk, store, clock, switches, settings });
+  registerDemoOverview(router, {
+    desk,
+    store,
+    clock,
+    switches,
+    settings,
+    printerPanel: options.printerPanel,
+  });
   router.get('/assets/kiosk.css', ({ res }) =>
     sendText(res, 200, css, {
       'content-type': 'text/css; charset=utf-8',

@@ -2,6 +2,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../demo-backend/cli';
+import { defaultTimeZone } from '../demo-backend/clock';
+import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { startDeviceHost } from '../host/device-host';
 
 /** Set by the global setup for the workers. */
@@ -22,15 +25,20 @@ export const demoWorker = { rut: '12.345.678-5', name: 'Camila Rojas Soto' } as 
 
 export interface KioskOptions {
   readonly backend?: Omit<DemoBackendOptions, 'port' | 'host' | 'databasePath'>;
-  /** "file" writes vouchers into the test's output folder; "none" has no printer. */
-  readonly printer?: 'file' | 'none';
+  /**
+   * "file" writes vouchers into the test's output folder; "virtual" prints them on a virtual
+   * ESC/POS printer, which keeps them there as text and picture; "none" has no printer.
+   */
+  readonly printer?: 'file' | 'virtual' | 'none';
 }
 
 export interface Kiosk {
   readonly url: string;
   readonly backend: DemoBackend;
-  /** Where the file printer writes; undefined without a printer. */
+  /** Where the file or virtual printer keeps the vouchers; undefined without a printer. */
   readonly vouchersDir: string | undefined;
+  /** The virtual printer, with `printer: 'virtual'`: its state can be changed mid-journey. */
+  readonly virtualPrinter: VirtualPrinter | undefined;
   /** The text of every voucher printed so far, oldest first. */
   vouchers(): Promise<string[]>;
 }
@@ -45,25 +53,46 @@ function required(name: string): string {
 export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
   kioskOptions: [{}, { option: true }],
   kiosk: async ({ kioskOptions }, use, testInfo) => {
-    const backend = await startDemoBackend({
-      port: Number(required(e2eEnvironment.backendPort)),
-      databasePath: ':memory:',
-      frozenClock: canteenTimes.breakfast,
-      ...kioskOptions.backend,
-    });
     const vouchersDir =
       kioskOptions.printer === 'none' ? undefined : testInfo.outputPath('vouchers');
+    // The virtual printer shows on the backend's overview page, as in the demo.
+    const virtualPrinter =
+      kioskOptions.printer === 'virtual'
+        ? await VirtualPrinter.start({ saveTo: vouchersDir })
+        : undefined;
+    let backend: DemoBackend;
     try {
+      backend = await startDemoBackend({
+        port: Number(required(e2eEnvironment.backendPort)),
+        databasePath: ':memory:',
+        frozenClock: canteenTimes.breakfast,
+        ...kioskOptions.backend,
+        ...(virtualPrinter === undefined
+          ? {}
+          : { printerPanel: virtualPrinterPanel(virtualPrinter) }),
+      });
+    } catch (error) {
+      await virtualPrinter?.close();
+      throw error;
+    }
+    try {
+      const printer =
+        virtualPrinter?.option ?? (vouchersDir === undefined ? 'none' : `file:${vouchersDir}`);
       const host = await startDeviceHost({
         distDir: required(e2eEnvironment.pageDir),
-        printer: vouchersDir === undefined ? 'none' : `file:${vouchersDir}`,
+        printer,
+        timeZone: kioskOptions.backend?.timeZone ?? defaultTimeZone,
       });
       try {
         await use({
           url: host.url,
           backend,
           vouchersDir,
+          virtualPrinter,
           async vouchers() {
+            if (virtualPrinter !== undefined) {
+              return virtualPrinter.vouchers().map((voucher) => voucher.text);
+            }
             if (vouchersDir === undefined) return [];
             const names = (await readdir(vouchersDir).catch(() => [])).sort();
             return Promise.all(names.map((name) => readFile(join(vouchersDir, name), 'utf8')));
@@ -73,6 +102,7 @@ export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
         await host.close();
       }
     } finally {
+      await virtualPrinter?.close();
       // Every journey needs this port again: a host that failed to start must not keep it taken.
       await backend.close();
     }

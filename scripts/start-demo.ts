@@ -4,7 +4,10 @@ import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabasePath, startDemoBackend, type DemoBackend } from '../demo-backend/cli';
+import { defaultTimeZone } from '../demo-backend/clock';
 import { seedWorkers } from '../demo-backend/seed-data';
+import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { findChromium, launchChromium, WindowMode } from '../host/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/device-host';
 import { printerChoices } from '../host/printer/printer-choice';
@@ -13,6 +16,7 @@ import { buildPage, repositoryRoot } from './build-page';
 
 const demoData = join(repositoryRoot, '.demo-data');
 const defaultVouchers = join(demoData, 'vouchers');
+const virtualPrinterChoice = 'virtual';
 const idleMediaChoices = ['none', 'image', 'video'] as const;
 
 const usage = `Usage: npm start -- [options]
@@ -22,8 +26,12 @@ Runs the kiosk on its demo backend: starts the backend, builds the page for it i
 
 Kiosk and printer:
   --port N              device host port on 127.0.0.1 (default 8780; 0 picks a free one)
-  --printer CHOICE      how vouchers are printed (default file:.demo-data/vouchers):
+  --printer CHOICE      how vouchers are printed (default virtual):
+                          virtual (a virtual ESC/POS printer; its vouchers are pictures
+                          on the backend's /demo page and files in .demo-data/vouchers)
                           ${printerChoices.join('\n                          ')}
+  --paper-out           the virtual printer starts without paper (the /demo page
+                        puts it back)
   --open                open the kiosk in a Chromium window of 800x1280
   --kiosk               open the kiosk in Chromium full screen (leave with Alt+F4)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
@@ -59,7 +67,8 @@ function readOptions() {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string', default: '8780' },
-        printer: { type: 'string', default: `file:${defaultVouchers}` },
+        printer: { type: 'string', default: virtualPrinterChoice },
+        'paper-out': { type: 'boolean', default: false },
         open: { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         chromium: { type: 'string' },
@@ -90,10 +99,14 @@ function readOptions() {
   const idleMedia = idleMediaChoices.find((choice) => choice === values['idle-media']);
   if (idleMedia === undefined)
     fail(`--idle-media is none, image or video, not "${values['idle-media']}"`);
+  if (values['paper-out'] && values.printer !== virtualPrinterChoice) {
+    fail('--paper-out is for the virtual printer (--printer virtual)');
+  }
   return {
     port: portOf('--port', values.port),
     backendPort: portOf('--backend-port', values['backend-port']),
     printer: values.printer,
+    paperOut: values['paper-out'],
     window: values.kiosk ? WindowMode.kiosk : values.open ? WindowMode.app : undefined,
     chromium: values.chromium,
     backend: {
@@ -118,22 +131,36 @@ async function main(): Promise<void> {
   const options = readOptions();
   let backend: DemoBackend | undefined;
   let host: DeviceHost | undefined;
+  let printer: VirtualPrinter | undefined;
   let browser: ChildProcess | undefined;
   const stop = async (code: number) => {
     browser?.kill();
     await host?.close();
     await backend?.close();
+    await printer?.close();
     process.exit(code);
   };
   try {
-    backend = await startDemoBackend({ ...options.backend, port: options.backendPort });
+    if (options.printer === virtualPrinterChoice) {
+      printer = await VirtualPrinter.start({
+        state: options.paperOut ? 'paper-out' : 'ready',
+        saveTo: defaultVouchers,
+      });
+    }
+    backend = await startDemoBackend({
+      ...options.backend,
+      port: options.backendPort,
+      ...(printer === undefined ? {} : { printerPanel: virtualPrinterPanel(printer) }),
+    });
     const pageDir = join(demoData, 'page');
     console.log(`Building the kiosk page for ${backend.origin} …`);
     await buildPage({ backendOrigin: backend.origin, outDir: pageDir });
     host = await startDeviceHost({
       distDir: pageDir,
       port: options.port,
-      printer: options.printer,
+      printer: printer?.option ?? options.printer,
+      // The voucher's printing time is the canteen's, like the ticket's own.
+      timeZone: options.backend.timeZone ?? defaultTimeZone,
     });
   } catch (error) {
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -149,9 +176,13 @@ async function main(): Promise<void> {
       `Demo backend:    ${backend.origin}   (what is open now and today's tickets: ${backend.origin}/demo)`,
       `  mobile API     ${options.backend.mobileApi ? 'on' : 'off: the kiosk uses the backend web pages'}`,
       `  idle           after ${options.backend.idleTimeoutSeconds} s, showing ${options.backend.idleMedia}`,
-      `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? 'America/Santiago'})`,
+      `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? defaultTimeZone})`,
       `  database       ${options.backend.databasePath}`,
-      `Vouchers:        ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
+      `Vouchers:        ${
+        printer === undefined
+          ? (host.printerDescription ?? 'none (the kiosk reports printing as unsupported)')
+          : `virtual printer${options.paperOut ? ' (without paper)' : ''}: pictures on ${backend.origin}/demo, files in ${defaultVouchers}`
+      }`,
       '',
       'RUTs to try (type them on the keypad; the dots and dash come by themselves):',
       ...rutsToTry(),
