@@ -91,6 +91,10 @@ function restartableBackend(
       delete rest.frozenClock;
       options = frozenAt === undefined ? rest : { ...rest, frozenClock: frozenAt };
     },
+    serviceHours: () => {
+      if (!running) throw new Error('The backend is stopped');
+      return running.serviceHours();
+    },
     close: stop,
   };
   return { facade, start, stop };
