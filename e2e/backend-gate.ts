@@ -21,6 +21,8 @@ export async function openBackendGate(): Promise<BackendGate> {
   const track = (socket: Socket): void => {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
+    // A reset on one side is passed on by closing the other; nothing more to do with it.
+    socket.on('error', () => undefined);
   };
 
   const server = createServer((client) => {
@@ -33,11 +35,9 @@ export async function openBackendGate(): Promise<BackendGate> {
     const upstream = connect({ host: '127.0.0.1', port: target });
     track(upstream);
     client.pipe(upstream).pipe(client);
-    const cut = (): void => {
+    upstream.once('error', () => {
       if (!client.destroyed) client.resetAndDestroy();
-      upstream.destroy();
-    };
-    upstream.once('error', cut);
+    });
     client.once('error', () => upstream.destroy());
     upstream.once('close', () => client.end());
   });
