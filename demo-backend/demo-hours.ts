@@ -68,11 +68,10 @@ const clockText = (minute: number) =>
 /** For the start-up text: what is open now and, when nothing is, how to get a service. */
 export function describeServiceHours({ now, open, next }: ServiceHours): string[] {
   const at = now.time.slice(0, 5);
-  const named = open.map((service) => `${service.name} (${service.scheduleLabel})`);
-  if (open.length > 1) {
-    return [`Open now (${at}): ${named.join(', ')}; the kiosk asks which one.`];
+  if (open.length > 0) {
+    const named = open.map((service) => `${service.name} (${service.scheduleLabel})`).join(', ');
+    return [`Open now (${at}): ${named}${open.length > 1 ? '; the kiosk asks which one' : ''}.`];
   }
-  if (open.length === 1) return [`Open now (${at}): ${named.join('')}.`];
   const example = next === undefined ? '' : `${now.date}T${clockText(next.startMinute)}`;
   return [
     `Open now (${at}): no meal service, so the kiosk issues no ticket.` +
