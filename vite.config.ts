@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pageBuildFile, pageBuildText } from './host/page-build';
+import { pageBuildFile, pageBuildText } from './host/page-build.ts';
 
 // The page's configuration is fixed when it is built: nothing is read at run time.
 const environment = process.env.KAVRELO_ENV ?? 'production';
