@@ -5,6 +5,7 @@ import { DemoClock, defaultTimeZone, parseClockInstant } from './clock';
 import { DemoStore } from './database';
 import { serviceHoursAt, type ServiceHours } from './demo-hours';
 import { registerDemoOverview } from './demo-overview';
+import type { DemoPrinterPanel } from './demo-printer-panel';
 import { HttpError, sendHtml, sendJson, sendText } from './http-io';
 import {
   IdleMediaChoice,
@@ -36,6 +37,8 @@ export interface DemoBackendOptions {
   readonly frozenClock?: Date | string;
   /** IANA zone of the canteen; default America/Santiago. */
   readonly timeZone?: string;
+  /** The demo's receipt printer, shown on the overview page. */
+  readonly printerPanel?: DemoPrinterPanel;
 }
 
 export interface DemoBackend {
@@ -133,7 +136,14 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   registerMobileApi(router, { desk, clock, switches });
   registerTerminalSettings(router, { settings, media });
   registerKioskPages(router, { desk, store, clock, sessions });
-  registerDemoOverview(router, { desk, store, clock, switches, settings });
+  registerDemoOverview(router, {
+    desk,
+    store,
+    clock,
+    switches,
+    settings,
+    printerPanel: options.printerPanel,
+  });
   router.get('/assets/kiosk.css', ({ res }) =>
     sendText(res, 200, css, {
       'content-type': 'text/css; charset=utf-8',

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../demo-backend/cli';
+import { defaultTimeZone } from '../demo-backend/clock';
+import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { startDeviceHost } from '../host/device-host';
 import { buildPage } from '../scripts/build-page';
 import { openBackendGate, type BackendGate } from './backend-gate';
@@ -21,8 +24,11 @@ type JourneyBackendOptions = Omit<DemoBackendOptions, 'port' | 'host' | 'databas
 
 export interface KioskOptions {
   readonly backend?: JourneyBackendOptions;
-  /** "file" writes vouchers into the test's output folder; "none" has no printer. */
-  readonly printer?: 'file' | 'none';
+  /**
+   * "file" writes vouchers into the test's output folder; "virtual" prints them on a virtual
+   * ESC/POS printer, which keeps them there as text and picture; "none" has no printer.
+   */
+  readonly printer?: 'file' | 'virtual' | 'none';
 }
 
 export interface Kiosk {
@@ -32,8 +38,10 @@ export interface Kiosk {
    * (clock, mobile API, idle settings) holds across `stopBackend` and `startBackend`.
    */
   readonly backend: DemoBackend;
-  /** Where the file printer writes; undefined without a printer. */
+  /** Where the file or virtual printer keeps the vouchers; undefined without a printer. */
   readonly vouchersDir: string | undefined;
+  /** The virtual printer, with `printer: 'virtual'`: its state can be changed mid-journey. */
+  readonly virtualPrinter: VirtualPrinter | undefined;
   /** The text of every voucher printed so far, oldest first. */
   vouchers(): Promise<string[]>;
   /**
@@ -123,26 +131,41 @@ export const test = base.extend<
   kiosk: async ({ kioskOptions, workerPage }, use, testInfo) => {
     const dataDir = testInfo.outputPath('backend');
     await mkdir(dataDir, { recursive: true });
+    const vouchersDir =
+      kioskOptions.printer === 'none' ? undefined : testInfo.outputPath('vouchers');
+    // The virtual printer shows on the backend's overview page, as in the demo.
+    const virtualPrinter =
+      kioskOptions.printer === 'virtual'
+        ? await VirtualPrinter.start({ saveTo: vouchersDir })
+        : undefined;
     const backend = restartableBackend(workerPage.gate, {
       port: 0,
       databasePath: join(dataDir, 'demo-backend.sqlite'),
       frozenClock: canteenTimes.breakfast,
       ...kioskOptions.backend,
+      ...(virtualPrinter === undefined
+        ? {}
+        : { printerPanel: virtualPrinterPanel(virtualPrinter) }),
     });
-    const vouchersDir =
-      kioskOptions.printer === 'none' ? undefined : testInfo.outputPath('vouchers');
     try {
       await backend.start();
+      const printer =
+        virtualPrinter?.option ?? (vouchersDir === undefined ? 'none' : `file:${vouchersDir}`);
       const host = await startDeviceHost({
         distDir: workerPage.dir,
-        printer: vouchersDir === undefined ? 'none' : `file:${vouchersDir}`,
+        printer,
+        timeZone: kioskOptions.backend?.timeZone ?? defaultTimeZone,
       });
       try {
         await use({
           url: host.url,
           backend: backend.facade,
           vouchersDir,
+          virtualPrinter,
           async vouchers() {
+            if (virtualPrinter !== undefined) {
+              return virtualPrinter.vouchers().map((voucher) => voucher.text);
+            }
             if (vouchersDir === undefined) return [];
             const names = (await readdir(vouchersDir).catch(() => [])).sort();
             return Promise.all(names.map((name) => readFile(join(vouchersDir, name), 'utf8')));
@@ -155,6 +178,7 @@ export const test = base.extend<
       }
     } finally {
       await backend.stop();
+      await virtualPrinter?.close();
     }
   },
 });

@@ -6,6 +6,8 @@ import { findChromium, launchChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
 import { builtBackendOrigin, originOf } from './page-build';
 import { printerChoices } from './printer/printer-choice';
+import { printerOutcomeLogLine } from './printer/printer-side';
+import { checkedTimeZone, systemTimeZone } from './printer/voucher';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
 
@@ -17,6 +19,8 @@ Options:
   --dist DIR            folder of the built page (default dist)
   --printer CHOICE      how vouchers are printed (default none):
                           ${printerChoices.join('\n                          ')}
+  --time-zone ZONE      zone of the vouchers' "Impreso" time; set it to the canteen's
+                        (default the system's, ${systemTimeZone})
   --open                open the page in Chromium
   --window MODE         kiosk (full screen, default) or app (a bare 800x1280 window)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
@@ -39,6 +43,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '8780' },
         dist: { type: 'string', default: 'dist' },
         printer: { type: 'string', default: 'none' },
+        'time-zone': { type: 'string', default: systemTimeZone },
         open: { type: 'boolean', default: false },
         window: { type: 'string', default: WindowMode.kiosk },
         chromium: { type: 'string' },
@@ -68,14 +73,26 @@ async function main(): Promise<void> {
     if (backendOrigin === undefined) fail(`invalid backend origin ${values['backend-origin']}`);
   }
 
-  const host = await startDeviceHost({ distDir, port, printer: values.printer }).catch(
-    (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
-  );
+  let timeZone = systemTimeZone;
+  try {
+    timeZone = checkedTimeZone(values['time-zone']);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+
+  const host = await startDeviceHost({
+    distDir,
+    port,
+    printer: values.printer,
+    timeZone,
+    onPrinterOutcome: (outcome) => console.log(printerOutcomeLogLine(outcome)),
+  }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
   console.log(`Kavrelo device host: ${host.url}`);
   console.log(`  page:     ${distDir}`);
   console.log(
     `  printer:  ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
   );
+  console.log(`  zone:     ${timeZone} (vouchers' printing time)`);
   if (backendOrigin !== undefined) {
     // A page built for another backend is a likely mistake: compared as whole origins.
     const builtFor = builtBackendOrigin(distDir);

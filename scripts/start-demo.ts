@@ -11,6 +11,8 @@ import {
   describeServiceHours,
 } from '../demo-backend/demo-hours';
 import { seedWorkers } from '../demo-backend/seed-data';
+import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { findChromium, launchChromium, WindowMode } from '../host/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/device-host';
 import { printerChoices } from '../host/printer/printer-choice';
@@ -19,6 +21,7 @@ import { buildPage, repositoryRoot } from './build-page';
 
 const demoData = join(repositoryRoot, '.demo-data');
 const defaultVouchers = join(demoData, 'vouchers');
+const virtualPrinterChoice = 'virtual';
 const idleMediaChoices = ['none', 'image', 'video'] as const;
 
 const usage = `Usage: npm start -- [options]
@@ -28,8 +31,12 @@ Runs the kiosk on its demo backend: starts the backend, builds the page for it i
 
 Kiosk and printer:
   --port N              device host port on 127.0.0.1 (default 8780; 0 picks a free one)
-  --printer CHOICE      how vouchers are printed (default file:.demo-data/vouchers):
+  --printer CHOICE      how vouchers are printed (default virtual):
+                          virtual (a virtual ESC/POS printer; its vouchers are pictures
+                          on the backend's /demo page and files in .demo-data/vouchers)
                           ${printerChoices.join('\n                          ')}
+  --paper-out           the virtual printer starts without paper (the /demo page
+                        puts it back)
   --open                open the kiosk in a Chromium window of 800x1280
   --kiosk               open the kiosk in Chromium full screen (leave with Alt+F4)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
@@ -67,7 +74,8 @@ function readOptions() {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string', default: '8780' },
-        printer: { type: 'string', default: `file:${defaultVouchers}` },
+        printer: { type: 'string', default: virtualPrinterChoice },
+        'paper-out': { type: 'boolean', default: false },
         open: { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         chromium: { type: 'string' },
@@ -109,10 +117,14 @@ function readOptions() {
   } catch (error) {
     fail((error as Error).message);
   }
+  if (values['paper-out'] && values.printer !== virtualPrinterChoice) {
+    fail('--paper-out is for the virtual printer (--printer virtual)');
+  }
   return {
     port: portOf('--port', values.port),
     backendPort: portOf('--backend-port', values['backend-port']),
     printer: values.printer,
+    paperOut: values['paper-out'],
     window: values.kiosk ? WindowMode.kiosk : values.open ? WindowMode.app : undefined,
     chromium: values.chromium,
     demoClock: !values['real-clock'] && values['frozen-clock'] === undefined,
@@ -138,22 +150,36 @@ async function main(): Promise<void> {
   const options = readOptions();
   let backend: DemoBackend | undefined;
   let host: DeviceHost | undefined;
+  let printer: VirtualPrinter | undefined;
   let browser: ChildProcess | undefined;
   const stop = async (code: number) => {
     browser?.kill();
     await host?.close();
     await backend?.close();
+    await printer?.close();
     process.exit(code);
   };
   try {
-    backend = await startDemoBackend({ ...options.backend, port: options.backendPort });
+    if (options.printer === virtualPrinterChoice) {
+      printer = await VirtualPrinter.start({
+        state: options.paperOut ? 'paper-out' : 'ready',
+        saveTo: defaultVouchers,
+      });
+    }
+    backend = await startDemoBackend({
+      ...options.backend,
+      port: options.backendPort,
+      ...(printer === undefined ? {} : { printerPanel: virtualPrinterPanel(printer) }),
+    });
     const pageDir = join(demoData, 'page');
     console.log(`Building the kiosk page for ${backend.origin} …`);
     await buildPage({ backendOrigin: backend.origin, outDir: pageDir });
     host = await startDeviceHost({
       distDir: pageDir,
       port: options.port,
-      printer: options.printer,
+      printer: printer?.option ?? options.printer,
+      // The voucher's printing time is the canteen's, like the ticket's own.
+      timeZone: options.backend.timeZone ?? defaultTimeZone,
     });
   } catch (error) {
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -171,7 +197,11 @@ async function main(): Promise<void> {
       `  idle           after ${options.backend.idleTimeoutSeconds} s, showing ${options.backend.idleMedia}`,
       `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? defaultTimeZone})${options.demoClock ? ': the demo clock, --real-clock for real time' : ''}`,
       `  database       ${options.backend.databasePath}`,
-      `Vouchers:        ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
+      `Vouchers:        ${
+        printer === undefined
+          ? (host.printerDescription ?? 'none (the kiosk reports printing as unsupported)')
+          : `virtual printer${options.paperOut ? ' (without paper)' : ''}: pictures on ${backend.origin}/demo, files in ${defaultVouchers}`
+      }`,
       '',
       'RUTs to try (type them on the keypad; the dots and dash come by themselves):',
       ...rutsToTry(),
