@@ -1,4 +1,5 @@
-// Measures what a kiosk tablet downloads and parses: the built page's JavaScript, gzipped.
+// Measures what a kiosk tablet downloads and parses: the built page's JavaScript, gzipped,
+// against its budget, and the bundled font files (already compressed: woff2), for the record.
 // Run after `npm run build`; exits non-zero when the page passes its weight budget.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,8 +25,11 @@ for (const name of readdirSync(assets).sort()) {
   rows.push([name, `${kb(rawBytes)} raw, ${kb(gzipBytes)} gzip`]);
 }
 rows.push(['page JavaScript, gzip', `${kb(total)} of ${kb(budgetBytes)}`]);
+const fonts = readdirSync(assets).filter((name) => name.endsWith('.woff2'));
+const fontBytes = fonts.reduce((sum, name) => sum + statSync(join(assets, name)).size, 0);
+rows.push([`fonts, ${fonts.length} files`, kb(fontBytes)]);
 printTable('Page weight', rows);
-writeResults('bundle-size', { budgetBytes, gzipBytes: total, files });
+writeResults('bundle-size', { budgetBytes, gzipBytes: total, files, fontBytes });
 if (total > budgetBytes) {
   console.error('The page is over its weight budget.');
   process.exit(1);

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DemoClock, defaultTimeZone, parseClockInstant } from './clock';
 import { DemoStore } from './database';
+import { serviceHoursAt, type ServiceHours } from './demo-hours';
 import { registerDemoOverview } from './demo-overview';
 import type { DemoPrinterPanel } from './demo-printer-panel';
 import { HttpError, sendHtml, sendJson, sendText } from './http-io';
@@ -49,6 +50,8 @@ export interface DemoBackend {
   setIdleTimeout(seconds: number): void;
   /** Stops the clock at the instant, or lets it run with `undefined`. */
   setClock(frozenAt: Date | string | undefined): void;
+  /** What is open on the backend's clock now, and what opens next. */
+  serviceHours(): ServiceHours;
   /** Stops listening, drops every connection and closes the database. */
   close(): Promise<void>;
 }
@@ -180,6 +183,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       settings.idleTimeoutSeconds = seconds;
     },
     setClock: (frozenAt) => clock.freeze(readInstant(frozenAt)),
+    serviceHours: () => serviceHoursAt(store.listMealServices(), clock.zonedNow()),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => {

@@ -1,10 +1,10 @@
 // The device host as a command: serves a built page on 127.0.0.1 with its bridge and printer,
 // and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium, launchChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
+import { builtBackendOrigin, originOf } from './page-build';
 import { printerChoices } from './printer/printer-choice';
 import { printerOutcomeLogLine } from './printer/printer-side';
 import { checkedTimeZone, systemTimeZone } from './printer/voucher';
@@ -33,18 +33,6 @@ Options:
 function fail(message: string): never {
   console.error(`kavrelo host: ${message}`);
   process.exit(2);
-}
-
-/** Whether the built page's scripts name this origin: a page built for another backend is a likely mistake. */
-function pageNamesOrigin(distDir: string, origin: string): boolean {
-  const assets = join(distDir, 'assets');
-  try {
-    return readdirSync(assets)
-      .filter((name) => name.endsWith('.js'))
-      .some((name) => readFileSync(join(assets, name), 'utf8').includes(origin));
-  } catch {
-    return false;
-  }
 }
 
 async function main(): Promise<void> {
@@ -81,11 +69,8 @@ async function main(): Promise<void> {
 
   let backendOrigin: string | undefined;
   if (values['backend-origin'] !== undefined) {
-    try {
-      backendOrigin = new URL(values['backend-origin']).origin;
-    } catch {
-      fail(`invalid backend origin ${values['backend-origin']}`);
-    }
+    backendOrigin = originOf(values['backend-origin']);
+    if (backendOrigin === undefined) fail(`invalid backend origin ${values['backend-origin']}`);
   }
 
   let timeZone = systemTimeZone;
@@ -109,10 +94,14 @@ async function main(): Promise<void> {
   );
   console.log(`  zone:     ${timeZone} (vouchers' printing time)`);
   if (backendOrigin !== undefined) {
-    console.log(`  backend:  ${backendOrigin}`);
-    if (!pageNamesOrigin(distDir, backendOrigin)) {
+    // A page built for another backend is a likely mistake: compared as whole origins.
+    const builtFor = builtBackendOrigin(distDir);
+    if (builtFor === backendOrigin) {
+      console.log(`  backend:  ${backendOrigin} (the page is built for it)`);
+    } else {
+      console.log(`  backend:  ${backendOrigin}`);
       console.warn(
-        `  warning:  the page in ${distDir} does not look built for ${backendOrigin}; ` +
+        `  warning:  the page in ${distDir} ${builtFor === undefined ? 'does not say which backend it is built for' : `is built for ${builtFor}`}; ` +
           `rebuild it with KAVRELO_BACKEND_ORIGIN=${backendOrigin} npm run build`,
       );
     }

@@ -5,6 +5,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabasePath, startDemoBackend, type DemoBackend } from '../demo-backend/cli';
 import { defaultTimeZone } from '../demo-backend/clock';
+import {
+  demoClockTimeOfDay,
+  demoFrozenClock,
+  describeServiceHours,
+} from '../demo-backend/demo-hours';
 import { seedWorkers } from '../demo-backend/seed-data';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
@@ -41,8 +46,10 @@ Demo backend:
   --no-mobile-api       the backend offers no JSON API: the kiosk uses its web pages
   --idle-timeout N      seconds without a touch before the attract screen (default 45)
   --idle-media KIND     none, image or video on the attract screen (default video)
-  --frozen-clock TIME   stop the canteen's clock, e.g. 2025-03-14T13:00 (lunch and the
-                        vegetarian menu overlap, so the kiosk asks for a choice)
+  --frozen-clock TIME   stop the canteen's clock at this time, e.g. 2025-03-14T08:15 (only
+                        breakfast); without it the clock stands at ${demoClockTimeOfDay} of today,
+                        when lunch and the vegetarian menu overlap and the kiosk asks which
+  --real-clock          run on the canteen's real time (outside service hours nothing is open)
   --time-zone ZONE      the canteen's time zone (default America/Santiago)
   --db PATH             SQLite file of the backend (default .demo-data/demo-backend.sqlite;
                         ":memory:" starts afresh every time)
@@ -77,6 +84,7 @@ function readOptions() {
         'idle-timeout': { type: 'string', default: '45' },
         'idle-media': { type: 'string', default: 'video' },
         'frozen-clock': { type: 'string' },
+        'real-clock': { type: 'boolean', default: false },
         'time-zone': { type: 'string' },
         db: { type: 'string', default: defaultDatabasePath },
         help: { type: 'boolean', short: 'h', default: false },
@@ -99,6 +107,16 @@ function readOptions() {
   const idleMedia = idleMediaChoices.find((choice) => choice === values['idle-media']);
   if (idleMedia === undefined)
     fail(`--idle-media is none, image or video, not "${values['idle-media']}"`);
+  let frozenClock;
+  try {
+    frozenClock = demoFrozenClock({
+      realClock: values['real-clock'],
+      frozenClock: values['frozen-clock'],
+      timeZone: values['time-zone'] ?? defaultTimeZone,
+    });
+  } catch (error) {
+    fail((error as Error).message);
+  }
   if (values['paper-out'] && values.printer !== virtualPrinterChoice) {
     fail('--paper-out is for the virtual printer (--printer virtual)');
   }
@@ -109,12 +127,13 @@ function readOptions() {
     paperOut: values['paper-out'],
     window: values.kiosk ? WindowMode.kiosk : values.open ? WindowMode.app : undefined,
     chromium: values.chromium,
+    demoClock: !values['real-clock'] && values['frozen-clock'] === undefined,
     backend: {
       mobileApi: !values['no-mobile-api'],
       idleTimeoutSeconds: idleTimeout,
       idleMedia,
       databasePath: values.db === ':memory:' ? values.db : resolve(values.db),
-      ...(values['frozen-clock'] === undefined ? {} : { frozenClock: values['frozen-clock'] }),
+      ...(frozenClock === undefined ? {} : { frozenClock }),
       ...(values['time-zone'] === undefined ? {} : { timeZone: values['time-zone'] }),
     },
   };
@@ -176,7 +195,7 @@ async function main(): Promise<void> {
       `Demo backend:    ${backend.origin}   (what is open now and today's tickets: ${backend.origin}/demo)`,
       `  mobile API     ${options.backend.mobileApi ? 'on' : 'off: the kiosk uses the backend web pages'}`,
       `  idle           after ${options.backend.idleTimeoutSeconds} s, showing ${options.backend.idleMedia}`,
-      `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? defaultTimeZone})`,
+      `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? defaultTimeZone})${options.demoClock ? ': the demo clock, --real-clock for real time' : ''}`,
       `  database       ${options.backend.databasePath}`,
       `Vouchers:        ${
         printer === undefined
@@ -188,7 +207,7 @@ async function main(): Promise<void> {
       ...rutsToTry(),
       '    any other valid RUT, such as 11.111.111-1, is not registered',
       '',
-      'A ticket needs an open meal service; outside service hours, try --frozen-clock 2025-03-14T13:00.',
+      ...describeServiceHours(backend.serviceHours()),
       'Press Ctrl+C to stop.',
     ].join('\n'),
   );
