@@ -3,17 +3,16 @@
 // and the resident memory of the page's renderer and of the whole browser.
 //   npx tsx bench/idle-memory.bench.ts [--cycles 600] [--every 100] [--media none,image,video]
 import { parseArgs } from 'node:util';
-import type { Browser } from '@playwright/test';
 import {
-  rendererPids,
+  keepNamesShim,
+  processSamples,
   resident,
-  startKioskStack,
+  startKioskServers,
   tablet,
-  type KioskStack,
+  type KioskServers,
   type Resident,
-  type TabletPage,
-  browserCpuTimes,
 } from './support/kiosk-stack';
+import { PlainChromium } from './support/plain-chromium';
 import { allocatorGrowth, memoryDump, type AllocatorSizes } from './support/memory-dump';
 import { mb, printTable, writeResults, type Row } from './support/results';
 
@@ -80,13 +79,15 @@ interface Sample {
   readonly browserRssBytes: number;
 }
 
-async function sample(browser: Browser, tab: TabletPage, cycle: number): Promise<Sample> {
-  await tab.cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = (await tab.cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
+async function sample(chromium: PlainChromium, page: string, cycle: number): Promise<Sample> {
+  await chromium.send('HeapProfiler.collectGarbage', {}, page);
+  const { metrics } = await chromium.send<{ metrics: Array<{ name: string; value: number }> }>(
+    'Performance.getMetrics',
+    {},
+    page,
+  );
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  const processes = await browserCpuTimes(browser);
+  const processes = await processSamples((method, params) => chromium.send(method, params));
   const residents = (type?: string) =>
     [...processes]
       .filter(([, p]) => type === undefined || p.type === type)
@@ -99,7 +100,10 @@ async function sample(browser: Browser, tab: TabletPage, cycle: number): Promise
     jsHeapBytes: metric('JSHeapUsedSize'),
     domNodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
-    resourceEntries: await tab.page.evaluate(() => performance.getEntriesByType('resource').length),
+    resourceEntries: await chromium.evaluate<number>(
+      page,
+      "performance.getEntriesByType('resource').length",
+    ),
     rendererRssBytes: sum(renderer, 'totalBytes'),
     rendererAnonymousBytes: sum(renderer, 'anonymousBytes'),
     rendererFileBytes: sum(renderer, 'fileBytes'),
@@ -109,75 +113,74 @@ async function sample(browser: Browser, tab: TabletPage, cycle: number): Promise
   };
 }
 
-async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') {
-  stack.backend.setIdleMedia(media);
-  stack.backend.setIdleTimeout(1);
-  const tab = await stack.openTablet();
+/** Source that runs a function of this file in the page. */
+const inPage = (fn: () => void) => `${keepNamesShim}(${fn.toString()})();`;
+
+async function idleCycles(servers: KioskServers, media: 'none' | 'image' | 'video') {
+  servers.backend.setIdleMedia(media);
+  servers.backend.setIdleTimeout(1);
+  // Its own browser for each run: nothing of one run's media stays for the next.
+  const chromium = await PlainChromium.launch([
+    '--disable-features=SpareRendererForSitePerProcess',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
   try {
+    const { product } = await chromium.send<{ product: string }>('Browser.getVersion');
+    const page = await chromium.openPage();
     // Throttling changes how fast a cycle runs, not what it keeps: the cycles run at full speed.
-    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await tab.cdp.send('Performance.enable');
-    await tab.page.addInitScript(compressIdleWait);
-    await tab.page.goto(stack.host.url);
-    await tab.page.getByText('1 servicio activo').waitFor();
-    await tab.page.evaluate(countOverlays);
-    const renderers = await rendererPids(stack.browser);
+    await chromium.send(
+      'Emulation.setDeviceMetricsOverride',
+      { width: tablet.width, height: tablet.height, deviceScaleFactor: 1, mobile: false },
+      page,
+    );
+    await chromium.send(
+      'Emulation.setTouchEmulationEnabled',
+      { enabled: true, maxTouchPoints: 1 },
+      page,
+    );
+    await chromium.send('Performance.enable', {}, page);
+    await chromium.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: inPage(compressIdleWait) },
+      page,
+    );
+    await chromium.send('Page.navigate', { url: servers.host.url }, page);
+    await chromium.waitFor(page, "document.body?.innerText.includes('1 servicio activo')");
+    await chromium.evaluate(page, inPage(countOverlays));
+    const renderers = [...(await processSamples((m, p) => chromium.send(m, p)))]
+      .filter(([, process]) => process.type === 'renderer')
+      .map(([pid]) => pid);
     const samples: Sample[] = [];
     // Chromium's own account of where the renderer's memory lies, at the first and last sample.
     const dumps: AllocatorSizes[] = [];
     const dumpRenderer = async () => {
-      const dump = await memoryDump(stack.browser);
+      const dump = await memoryDump(chromium);
       dumps.push(new Map([...renderers].flatMap((pid) => [...(dump.get(pid) ?? new Map())])));
     };
     for (let cycle = -warmup; cycle <= cycles; cycle += 1) {
-      await tab.page.waitForFunction(
-        (n) =>
-          (window as unknown as { kvOverlayCounts: { shown: number } }).kvOverlayCounts.shown > n,
-        cycle + warmup,
-        { polling: 'raf' },
-      );
+      await chromium.waitFor(page, `kvOverlayCounts.shown > ${cycle + warmup}`);
       // The overlay is tapped once it shows what it came up with.
-      if (media === 'image') {
-        await tab.page.waitForFunction(
-          () =>
-            ((document.querySelector('[data-testid="idle-overlay"] img') as HTMLImageElement | null)
-              ?.naturalWidth ?? 0) > 0,
-          undefined,
-          { polling: 'raf' },
-        );
-      } else if (media === 'video') {
-        await tab.page.waitForFunction(
-          () =>
-            ((document.querySelector('[data-testid="idle-video"]') as HTMLVideoElement | null)
-              ?.currentTime ?? 0) > 0,
-          undefined,
-          { polling: 'raf' },
-        );
-      }
+      if (media !== 'none') await chromium.waitFor(page, shownMedia[media]);
       if (cycle >= 0 && cycle % every === 0) {
-        samples.push(await sample(stack.browser, tab, cycle));
+        samples.push(await sample(chromium, page, cycle));
         if (cycle === 0 || cycle === cycles) await dumpRenderer();
       }
       if (cycle === cycles) break;
-      await tab.page.touchscreen.tap(tablet.width / 2, tablet.height / 2);
-      await tab.page.waitForFunction(
-        (n) =>
-          (window as unknown as { kvOverlayCounts: { gone: number } }).kvOverlayCounts.gone > n,
-        cycle + warmup,
-        { polling: 'raf' },
-      );
+      await chromium.tap(page, tablet.width / 2, tablet.height / 2);
+      await chromium.waitFor(page, `kvOverlayCounts.gone > ${cycle + warmup}`);
     }
     // What the renderer gives back when the system runs short: caches and free pages it holds
     // on to, unlike live objects.
-    await tab.cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-    await tab.page.waitForTimeout(1_000);
-    const afterPressure = await sample(stack.browser, tab, cycles);
+    await chromium.send('Memory.simulatePressureNotification', { level: 'critical' }, page);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const afterPressure = await sample(chromium, page, cycles);
     const first = samples[0];
     const last = samples.at(-1);
     const [firstDump, lastDump] = dumps;
     if (!first || !last || !firstDump || !lastDump) throw new Error('No samples');
     return {
       media,
+      browser: product,
       cycles,
       warmup,
       renderers: renderers.length,
@@ -198,19 +201,26 @@ async function idleCycles(stack: KioskStack, media: 'none' | 'image' | 'video') 
       rendererAllocatorGrowth: allocatorGrowth(firstDump, lastDump, 8),
     };
   } finally {
-    await tab.close();
-    stack.backend.setIdleTimeout(45);
-    stack.backend.setIdleMedia('video');
+    await chromium.close();
+    servers.backend.setIdleTimeout(45);
+    servers.backend.setIdleMedia('video');
   }
 }
+
+/** True in the page once the overlay shows its media. */
+const shownMedia = {
+  image: `(document.querySelector('[data-testid="idle-overlay"] img')?.naturalWidth ?? 0) > 0`,
+  video: `(document.querySelector('[data-testid="idle-video"]')?.currentTime ?? 0) > 0`,
+} as const;
 
 const signed = (value: number, format: (v: number) => string) =>
   `${value >= 0 ? '+' : '-'}${format(Math.abs(value))}`;
 
-const stack = await startKioskStack('idle-memory');
+const servers = await startKioskServers('idle-memory');
 try {
   const runs = [];
-  for (const media of mediaKinds) runs.push(await idleCycles(stack, media));
+  for (const media of mediaKinds) runs.push(await idleCycles(servers, media));
+  const version = runs[0]?.browser ?? '';
   const rows: Row[] = [];
   for (const run of runs) {
     const at = (s: Sample) =>
@@ -239,12 +249,10 @@ try {
     }
   }
   printTable(
-    `Idle/wake cycles: Chromium ${stack.browser.version()}, ${tablet.width}x${tablet.height}`,
+    `Idle/wake cycles: Chromium ${version}, ${tablet.width}x${tablet.height}, no DevTools domains but memory`,
     rows,
   );
-  console.log(
-    `written to ${writeResults('idle-memory', { browser: stack.browser.version(), runs })}`,
-  );
+  console.log(`written to ${writeResults('idle-memory', { browser: version, runs })}`);
 } finally {
-  await stack.close();
+  await servers.close();
 }

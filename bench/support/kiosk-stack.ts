@@ -18,13 +18,16 @@ export const tablet = { width: 800, height: 1280, cpuSlowdown: 4 } as const;
 /** Breakfast is open at this canteen wall time: the start screen shows one service. */
 const breakfast = '2025-03-14T08:15';
 
-export interface KioskStack {
+export interface KioskServers {
   readonly backend: DemoBackend;
   readonly host: DeviceHost;
+  close(): Promise<void>;
+}
+
+export interface KioskStack extends KioskServers {
   readonly browser: Browser;
   /** A fresh context (no cache, no storage) with a tablet page, throttled from its first byte. */
   openTablet(): Promise<TabletPage>;
-  close(): Promise<void>;
 }
 
 export interface TabletPage {
@@ -37,19 +40,32 @@ export interface TabletPage {
 
 /**
  * Starts what a benchmark measures the kiosk on: the demo backend on a free port, the page built
- * for it, the device host serving it and the system Chromium, headless.
+ * for it and the device host serving it.
  */
-export async function startKioskStack(name: string): Promise<KioskStack> {
+export async function startKioskServers(name: string): Promise<KioskServers> {
   const backend = await startDemoBackend({ databasePath: ':memory:', frozenClock: breakfast });
-  const opened: Array<() => Promise<void>> = [() => backend.close()];
-  const closeAll = async () => {
-    for (const close of opened.reverse()) await close();
-  };
   try {
     const pageDir = join(repositoryRoot, '.demo-data', `bench-${name}`);
     await buildPage({ backendOrigin: backend.origin, outDir: pageDir });
     const host = await startDeviceHost({ distDir: pageDir, printer: 'none' });
-    opened.push(() => host.close());
+    return {
+      backend,
+      host,
+      async close() {
+        await host.close();
+        await backend.close();
+      },
+    };
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+}
+
+/** The kiosk's servers and the system Chromium, headless, driven by Playwright. */
+export async function startKioskStack(name: string): Promise<KioskStack> {
+  const servers = await startKioskServers(name);
+  try {
     const executablePath = findChromium();
     const browser = await chromium.launch({
       ...(executablePath === undefined ? {} : { executablePath }),
@@ -59,10 +75,8 @@ export async function startKioskStack(name: string): Promise<KioskStack> {
         '--autoplay-policy=no-user-gesture-required',
       ],
     });
-    opened.push(() => browser.close());
     return {
-      backend,
-      host,
+      ...servers,
       browser,
       async openTablet() {
         const context = await browser.newContext({
@@ -72,7 +86,7 @@ export async function startKioskStack(name: string): Promise<KioskStack> {
         });
         // tsx keeps function names by wrapping them in a helper that the page lacks; the
         // functions handed to the page need it too.
-        await context.addInitScript('globalThis.__name ??= (target) => target;');
+        await context.addInitScript(keepNamesShim);
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: tablet.cpuSlowdown });
@@ -86,26 +100,43 @@ export async function startKioskStack(name: string): Promise<KioskStack> {
           },
         };
       },
-      close: closeAll,
+      async close() {
+        await browser.close();
+        await servers.close();
+      },
     };
   } catch (error) {
-    await closeAll();
+    await servers.close();
     throw error;
   }
 }
 
+/** What functions compiled by tsx need in the page: its name-keeping helper. */
+export const keepNamesShim = 'globalThis.__name ??= (target) => target;';
+
+/** One DevTools protocol call at the browser's level. */
+export type BrowserSend = <T>(method: string, params?: Record<string, unknown>) => Promise<T>;
+
 /** CPU time so far of every process of the browser, in milliseconds, by process id. */
+export async function processSamples(send: BrowserSend): Promise<Map<number, ProcessSample>> {
+  const { processInfo } = await send<{
+    processInfo: Array<{ type: string; id: number; cpuTime: number }>;
+  }>('SystemInfo.getProcessInfo');
+  return new Map(
+    processInfo.map((process) => [
+      process.id,
+      { type: process.type, cpuMs: process.cpuTime * 1000 },
+    ]),
+  );
+}
+
+/** The same, for a browser that Playwright drives. */
 export async function browserCpuTimes(browser: Browser): Promise<Map<number, ProcessSample>> {
   const session = await browser.newBrowserCDPSession();
   try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: Array<{ type: string; id: number; cpuTime: number }>;
-    };
-    return new Map(
-      processInfo.map((process) => [
-        process.id,
-        { type: process.type, cpuMs: process.cpuTime * 1000 },
-      ]),
+    return await processSamples(
+      <T>(method: string, params?: Record<string, unknown>) =>
+        session.send(method as never, params as never) as Promise<T>,
     );
   } finally {
     await session.detach();
@@ -140,10 +171,4 @@ export function resident(pid: number): Resident {
     fileBytes: field('RssFile'),
     sharedBytes: field('RssShmem'),
   };
-}
-
-/** The process ids of the browser's renderers. */
-export async function rendererPids(browser: Browser): Promise<number[]> {
-  const times = await browserCpuTimes(browser);
-  return [...times].filter(([, sample]) => sample.type === 'renderer').map(([pid]) => pid);
 }

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession } from '@playwright/test';
+import type { PlainChromium } from './plain-chromium';
 
 /** Bytes per memory allocator (malloc, partition_alloc/…, v8/…, skia/…, media/…) of one process. */
 export type AllocatorSizes = ReadonlyMap<string, number>;
@@ -21,30 +21,32 @@ interface TraceEvent {
  * answers, per process id, the size that each allocator holds. Names nest with "/": a parent's
  * size includes its children's.
  */
-export async function memoryDump(browser: Browser): Promise<Map<number, AllocatorSizes>> {
-  const session: CDPSession = await browser.newBrowserCDPSession();
+export async function memoryDump(browser: PlainChromium): Promise<Map<number, AllocatorSizes>> {
+  const events: TraceEvent[] = [];
+  const stopCollecting = browser.on('Tracing.dataCollected', (data) => {
+    events.push(...(data.value as TraceEvent[]));
+  });
   try {
-    const events: TraceEvent[] = [];
-    session.on('Tracing.dataCollected', (data) => {
-      events.push(...(data.value as unknown as TraceEvent[]));
+    const complete = new Promise<void>((resolve) => {
+      const stop = browser.on('Tracing.tracingComplete', () => {
+        stop();
+        resolve();
+      });
     });
-    const complete = new Promise<void>((resolve) =>
-      session.once('Tracing.tracingComplete', () => resolve()),
-    );
-    await session.send('Tracing.start', {
+    await browser.send('Tracing.start', {
       transferMode: 'ReportEvents',
       traceConfig: {
         includedCategories: ['disabled-by-default-memory-infra'],
         excludedCategories: ['*'],
-        // No periodic dumps: only the one asked for below. (The protocol types call this a map of texts.)
-        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+        // No periodic dumps: only the one asked for below.
+        memoryDumpConfig: { triggers: [] },
       },
     });
-    const { success } = (await session.send('Tracing.requestMemoryDump', {
+    const { success } = await browser.send<{ success: boolean }>('Tracing.requestMemoryDump', {
       deterministic: true,
       levelOfDetail: 'detailed',
-    })) as { success: boolean };
-    await session.send('Tracing.end');
+    });
+    await browser.send('Tracing.end');
     await complete;
     if (!success) throw new Error('Chromium did not take the memory dump');
     const byProcess = new Map<number, Map<string, number>>();
@@ -60,7 +62,7 @@ export async function memoryDump(browser: Browser): Promise<Map<number, Allocato
     }
     return byProcess;
   } finally {
-    await session.detach();
+    stopCollecting();
   }
 }
 
