@@ -139,6 +139,7 @@ async function idleCycles(servers: KioskServers, media: 'none' | 'image' | 'vide
       page,
     );
     await chromium.send('Performance.enable', {}, page);
+    await chromium.send('Page.enable', {}, page);
     await chromium.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: inPage(compressIdleWait) },
@@ -147,6 +148,11 @@ async function idleCycles(servers: KioskServers, media: 'none' | 'image' | 'vide
     await chromium.send('Page.navigate', { url: servers.host.url }, page);
     await chromium.waitFor(page, "document.body?.innerText.includes('1 servicio activo')");
     await chromium.evaluate(page, inPage(countOverlays));
+    if (
+      !(await chromium.evaluate<boolean>(page, 'String(setTimeout).includes("realSetTimeout")'))
+    ) {
+      throw new Error('The idle wait was not shortened');
+    }
     const renderers = [...(await processSamples((m, p) => chromium.send(m, p)))]
       .filter(([, process]) => process.type === 'renderer')
       .map(([pid]) => pid);
