@@ -3,8 +3,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findChromium, launchChromium, WindowMode } from './chromium';
+import { BrowserSupervisor } from './browser-supervisor';
+import { findChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
+import { RotatingFileLog, StreamLog, type EventLog } from './event-log';
 import { printerChoices } from './printer/printer-choice';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
@@ -17,12 +19,16 @@ Options:
   --dist DIR            folder of the built page (default dist)
   --printer CHOICE      how vouchers are printed (default none):
                           ${printerChoices.join('\n                          ')}
-  --open                open the page in Chromium
+  --open                open the page in Chromium and look after it: a browser that ends
+                        is started again, a page that stops answering is reloaded
+  --headless            with --open: Chromium without a window (tests, machines without a display)
   --window MODE         kiosk (full screen, default) or app (a bare 800x1280 window)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
   --profile DIR         Chromium profile folder (default a folder under the system temp)
   --backend-origin URL  the backend the page was built for, printed at start and checked
                         against the built page (build with KAVRELO_BACKEND_ORIGIN=URL)
+  --log FILE            the event log (JSON lines) into FILE, rotated at 5 MiB keeping 4
+                        older files (default: stderr)
   -h, --help            this text
 `;
 
@@ -52,6 +58,8 @@ async function main(): Promise<void> {
         dist: { type: 'string', default: 'dist' },
         printer: { type: 'string', default: 'none' },
         open: { type: 'boolean', default: false },
+        headless: { type: 'boolean', default: false },
+        log: { type: 'string' },
         window: { type: 'string', default: WindowMode.kiosk },
         chromium: { type: 'string' },
         profile: { type: 'string' },
@@ -83,9 +91,22 @@ async function main(): Promise<void> {
     }
   }
 
-  const host = await startDeviceHost({ distDir, port, printer: values.printer }).catch(
-    (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
-  );
+  const log: EventLog =
+    values.log === undefined ? new StreamLog() : new RotatingFileLog({ path: resolve(values.log) });
+  let supervisor: BrowserSupervisor | undefined;
+  const host = await startDeviceHost({
+    distDir,
+    port,
+    printer: values.printer,
+    log,
+    onPageReport: (report) => supervisor?.pageReport(report),
+  }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+  log.event('host-start', {
+    url: host.url,
+    version: host.health.version.package,
+    commit: host.health.version.commit,
+    printer: host.printerDescription ?? 'none',
+  });
   console.log(`Kavrelo device host: ${host.url}`);
   console.log(`  page:     ${distDir}`);
   console.log(
@@ -101,7 +122,6 @@ async function main(): Promise<void> {
     }
   }
 
-  let browser: ReturnType<typeof launchChromium> | undefined;
   if (values.open) {
     const executable = findChromium(values.chromium);
     if (executable === undefined) {
@@ -109,22 +129,32 @@ async function main(): Promise<void> {
         '  Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the address yourself.',
       );
     } else {
-      browser = launchChromium(executable, {
-        url: host.url,
-        mode: values.window,
-        ...(values.profile === undefined ? {} : { profileDir: resolve(values.profile) }),
+      supervisor = new BrowserSupervisor({
+        executable,
+        launch: {
+          url: host.url,
+          mode: values.window,
+          headless: values.headless,
+          ...(values.profile === undefined ? {} : { profileDir: resolve(values.profile) }),
+        },
+        health: host.health,
+        log,
       });
-      browser.on('error', (error) => console.warn(`  Chromium failed to start: ${error.message}`));
-      console.log(`  browser:  ${executable} (${values.window})`);
+      supervisor.start();
+      console.log(`  browser:  ${executable} (${values.headless ? 'headless' : values.window})`);
     }
   }
 
-  const stop = () => {
-    browser?.kill();
-    void host.close().then(() => process.exit(0));
+  const stop = (signal: string) => {
+    log.event('host-stop', { signal });
+    void (async () => {
+      await supervisor?.stop();
+      await host.close();
+      process.exit(0);
+    })();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 await main();

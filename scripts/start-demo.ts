@@ -1,12 +1,13 @@
 // `npm start`: the kiosk on its demo backend. Starts the backend, builds the page for it,
 // starts the device host with a voucher printer and says where everything is.
-import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabasePath, startDemoBackend, type DemoBackend } from '../demo-backend/cli';
 import { seedWorkers } from '../demo-backend/seed-data';
-import { findChromium, launchChromium, WindowMode } from '../host/chromium';
+import { BrowserSupervisor } from '../host/browser-supervisor';
+import { findChromium, WindowMode } from '../host/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/device-host';
+import { StreamLog } from '../host/event-log';
 import { printerChoices } from '../host/printer/printer-choice';
 import { RutUtils } from '../src/utils/rut-utils';
 import { buildPage, repositoryRoot } from './build-page';
@@ -118,9 +119,10 @@ async function main(): Promise<void> {
   const options = readOptions();
   let backend: DemoBackend | undefined;
   let host: DeviceHost | undefined;
-  let browser: ChildProcess | undefined;
+  let browser: BrowserSupervisor | undefined;
+  const log = new StreamLog();
   const stop = async (code: number) => {
-    browser?.kill();
+    await browser?.stop();
     await host?.close();
     await backend?.close();
     process.exit(code);
@@ -134,6 +136,8 @@ async function main(): Promise<void> {
       distDir: pageDir,
       port: options.port,
       printer: options.printer,
+      log,
+      onPageReport: (report) => browser?.pageReport(report),
     });
   } catch (error) {
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -169,13 +173,18 @@ async function main(): Promise<void> {
         'Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the kiosk address yourself.',
       );
     } else {
-      browser = launchChromium(executable, {
-        url: host.url,
-        mode: options.window,
-        profileDir: join(demoData, 'chromium-profile'),
+      browser = new BrowserSupervisor({
+        executable,
+        launch: {
+          url: host.url,
+          mode: options.window,
+          profileDir: join(demoData, 'chromium-profile'),
+        },
+        health: host.health,
+        log,
       });
-      browser.on('error', (error) => console.warn(`Chromium failed to start: ${error.message}`));
-      console.log(`Opened in ${executable} (${options.window}).`);
+      browser.start();
+      console.log(`Opened in ${executable} (${options.window}); it is restarted if it ends.`);
     }
   }
   process.once('SIGINT', () => void stop(0));

@@ -1,0 +1,211 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { writeFile } from 'node:fs/promises';
+import { test as base, expect } from '@playwright/test';
+import type { HealthReport } from '../host/kiosk-health';
+import {
+  descendantProcesses,
+  startScreenTakesAKey,
+  startSupervisedKiosk,
+  waitFor,
+  type SupervisedKiosk,
+  type SupervisedKioskOptions,
+} from '../test-support/supervised-kiosk';
+import { canteenTimes, demoWorker, e2eEnvironment } from './kiosk-fixture';
+import { hang, renderFaultWhileTyped1234, rerender } from './page-faults';
+
+type Start = (options?: Partial<SupervisedKioskOptions>) => Promise<SupervisedKiosk>;
+
+/**
+ * The kiosk as on a device: the host launches a headless Chromium itself and looks after it.
+ * The faults are real: processes killed with SIGKILL, a page that hangs or cannot render, a
+ * printer that goes away.
+ */
+const test = base.extend<{ startKiosk: Start }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+  startKiosk: async ({}, use, testInfo) => {
+    const started: SupervisedKiosk[] = [];
+    await use(async (options) => {
+      const kiosk = await startSupervisedKiosk({
+        pageDir: process.env[e2eEnvironment.pageDir] ?? '',
+        backendPort: Number(process.env[e2eEnvironment.backendPort]),
+        backend: { frozenClock: canteenTimes.breakfast },
+        // Short, so that a hung page is found quickly (the page beats every 5 s; the device
+        // waits 15 s).
+        heartbeatTimeoutMs: 8_000,
+        ...options,
+      });
+      started.push(kiosk);
+      await waitFor(() => startScreenTakesAKey(kiosk));
+      return kiosk;
+    });
+    for (const kiosk of started) {
+      await writeFile(testInfo.outputPath('host-log.jsonl'), kiosk.logLines.join(''));
+      await kiosk.close();
+    }
+  },
+});
+
+// The host's window is the same at both sizes: once is enough.
+test.beforeEach(() => {
+  test.skip(!test.info().project.name.startsWith('standard'), 'one window size suffices');
+});
+
+function events(kiosk: SupervisedKiosk): Array<Record<string, unknown>> {
+  return kiosk.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+async function backOnStart(kiosk: SupervisedKiosk, shot: string): Promise<HealthReport> {
+  await waitFor(() => startScreenTakesAKey(kiosk), { timeoutMs: 45_000, everyMs: 200 });
+  await kiosk.screenshot(test.info().outputPath(`${shot}.png`));
+  return kiosk.health();
+}
+
+test.describe('supervised browser', () => {
+  test('a killed renderer is reloaded back to the start screen', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    const browser = kiosk.supervisor.browserPid ?? 0;
+    const renderers = await descendantProcesses(browser, '--type=renderer');
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+
+    const health = await backOnStart(kiosk, 'after-renderer-kill');
+    expect(health.browser).toMatchObject({ running: true, restarts: 0, pageReloads: 1 });
+    expect(kiosk.supervisor.browserPid).toBe(browser);
+    expect(events(kiosk)).toContainEqual(expect.objectContaining({ event: 'renderer-crashed' }));
+    expect(events(kiosk)).toContainEqual(
+      expect.objectContaining({ event: 'page-reload', reason: 'renderer-crashed' }),
+    );
+  });
+
+  test('a killed browser is started again', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    const first = kiosk.supervisor.browserPid ?? 0;
+    process.kill(first, 'SIGKILL');
+    await waitFor(async () => !(await kiosk.health()).browser.running, { everyMs: 20 });
+    const during = await kiosk.health();
+    expect(during.status).toBe('degraded');
+
+    const health = await backOnStart(kiosk, 'after-browser-kill');
+    expect(kiosk.supervisor.browserPid).not.toBe(first);
+    expect(health.status).toBe('ok');
+    expect(health.browser).toMatchObject({
+      running: true,
+      restarts: 1,
+      lastRestart: { reason: 'signal SIGKILL' },
+    });
+    expect(events(kiosk).map((event) => event.event)).toEqual(
+      expect.arrayContaining(['browser-exit', 'browser-restart-scheduled', 'browser-start']),
+    );
+  });
+
+  test('a page that hangs stops beating and is brought back', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    await kiosk.evaluate(hang);
+
+    const health = await backOnStart(kiosk, 'after-hang');
+    expect(health.browser.pageReloads + health.browser.restarts).toBeGreaterThan(0);
+    expect(events(kiosk)).toContainEqual(expect.objectContaining({ reason: 'heartbeat-lost' }));
+  });
+
+  test('a page that cannot render is reloaded by the host', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    await kiosk.evaluate(renderFaultWhileTyped1234);
+    for (const round of [1, 2]) {
+      for (const key of ['1', '2', '3', '4']) await kiosk.tap(`rut-key-${key}`);
+      await kiosk.evaluate(rerender);
+      await waitFor(async () => (await kiosk.health()).page.recoveries === round);
+    }
+
+    const health = await backOnStart(kiosk, 'after-render-failures');
+    expect(health.page).toMatchObject({ recoveries: 2, lastRecovery: { reason: 'render' } });
+    expect(health.browser).toMatchObject({ restarts: 0, pageReloads: 1 });
+    expect(events(kiosk)).toContainEqual(
+      expect.objectContaining({ event: 'page-reload', reason: 'page-render-failed' }),
+    );
+  });
+});
+
+/** A stand-in for a network receipt printer: takes connections and keeps what they send. */
+class TcpPrinter {
+  readonly received: Buffer[] = [];
+  #server: Server | undefined;
+  readonly #sockets = new Set<Socket>();
+  port = 0;
+
+  async listen(): Promise<void> {
+    const server = createServer((socket) => {
+      this.#sockets.add(socket);
+      socket.on('data', (data: Buffer) => this.received.push(data));
+      socket.on('close', () => this.#sockets.delete(socket));
+    });
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      // It comes back where it was: the host knows the printer by its address.
+      server.listen(this.port, '127.0.0.1', () => done());
+    });
+    this.port = (server.address() as AddressInfo).port;
+    this.#server = server;
+  }
+
+  async goAway(): Promise<void> {
+    const server = this.#server;
+    this.#server = undefined;
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise((done) => server?.close(done));
+  }
+
+  voucherCount(): number {
+    return Buffer.concat(this.received).toString('latin1').split(demoWorker.rut).length - 1;
+  }
+}
+
+async function issueTicket(kiosk: SupervisedKiosk): Promise<string> {
+  for (const character of demoWorker.rut.replace(/[^0-9K]/g, '')) {
+    await kiosk.tap(`rut-key-${character}`);
+  }
+  await kiosk.tap('submit-ticket');
+  // The notice reports the print outcome after the attempts are done.
+  const notice = await waitFor(
+    () =>
+      kiosk.evaluate<string | undefined>(
+        `document.querySelector('[role="status"]')?.textContent?.trim() || undefined`,
+      ),
+    { timeoutMs: 30_000 },
+  );
+  await kiosk.tap('new-ticket');
+  await waitFor(() => startScreenTakesAKey(kiosk));
+  return notice;
+}
+
+test.describe('receipt printer', () => {
+  test('a printer that goes away and comes back prints again', async ({ startKiosk }) => {
+    const printer = new TcpPrinter();
+    await printer.listen();
+    try {
+      const kiosk = await startKiosk({ printer: `escpos-tcp:127.0.0.1:${printer.port}` });
+
+      expect(await issueTicket(kiosk)).toContain('Voucher enviado a impresion.');
+      expect(printer.voucherCount()).toBe(1);
+
+      await printer.goAway();
+      expect(await issueTicket(kiosk)).not.toContain('Voucher enviado a impresion.');
+      const away = await kiosk.health();
+      expect(away.printer.lastDispatch).toMatchObject({ ok: false });
+
+      await printer.listen();
+      expect(await issueTicket(kiosk)).toContain('Voucher enviado a impresion.');
+      expect(printer.voucherCount()).toBe(2);
+      const back = await kiosk.health();
+      expect(back.printer).toMatchObject({
+        side: expect.stringContaining(String(printer.port)),
+        lastDispatch: { ok: true, backend: expect.any(String) },
+      });
+      expect(events(kiosk)).toContainEqual(
+        expect.objectContaining({ event: 'printer-dispatch', success: false }),
+      );
+    } finally {
+      await printer.goAway();
+    }
+  });
+});
