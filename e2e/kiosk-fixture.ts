@@ -33,6 +33,10 @@ export interface Kiosk {
   readonly vouchersDir: string | undefined;
   /** The text of every voucher printed so far, oldest first. */
   vouchers(): Promise<string[]>;
+  /** Takes the backend away, as an outage would; the kiosk page stays open. */
+  stopBackend(): Promise<void>;
+  /** Brings the backend back at the same origin (with a fresh database). */
+  startBackend(): Promise<void>;
 }
 
 function required(name: string): string {
@@ -45,12 +49,17 @@ function required(name: string): string {
 export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
   kioskOptions: [{}, { option: true }],
   kiosk: async ({ kioskOptions }, use, testInfo) => {
-    const backend = await startDemoBackend({
+    const backendOptions = {
       port: Number(required(e2eEnvironment.backendPort)),
       databasePath: ':memory:',
       frozenClock: canteenTimes.breakfast,
       ...kioskOptions.backend,
-    });
+    };
+    let backend: DemoBackend | undefined = await startDemoBackend(backendOptions);
+    const running = () => {
+      if (backend === undefined) throw new Error('The backend is stopped');
+      return backend;
+    };
     const vouchersDir =
       kioskOptions.printer === 'none' ? undefined : testInfo.outputPath('vouchers');
     try {
@@ -61,12 +70,21 @@ export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
       try {
         await use({
           url: host.url,
-          backend,
+          get backend() {
+            return running();
+          },
           vouchersDir,
           async vouchers() {
             if (vouchersDir === undefined) return [];
             const names = (await readdir(vouchersDir).catch(() => [])).sort();
             return Promise.all(names.map((name) => readFile(join(vouchersDir, name), 'utf8')));
+          },
+          async stopBackend() {
+            await backend?.close();
+            backend = undefined;
+          },
+          async startBackend() {
+            backend ??= await startDemoBackend(backendOptions);
           },
         });
       } finally {
@@ -74,7 +92,7 @@ export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
       }
     } finally {
       // Every journey needs this port again: a host that failed to start must not keep it taken.
-      await backend.close();
+      await backend?.close();
     }
   },
 });
