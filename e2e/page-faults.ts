@@ -1,13 +1,17 @@
+/** Faults planted in a running kiosk page, as scripts to evaluate there. */
+
+/** What the RUT field shows after the keys 9, 8, 7, 6: the text that sets off `renderFault`. */
+export const faultyRutText = '987-6';
+
 /**
- * Faults planted in a running kiosk page, as scripts to evaluate there.
- *
  * A component that throws while rendering: from now on, reading the window size during a
- * render throws whenever the RUT field shows "123-4". A fresh start screen has an empty field,
- * so the fault is gone once the page has recovered; typing 1, 2, 3, 4 plants it again.
+ * render throws whenever the RUT field shows `faultyRutText`. A fresh start screen has an empty
+ * field, so the fault rests once the page has recovered; typing those keys sets it off again.
  */
-export const renderFaultWhileTyped1234 = `(() => {
+export const renderFault = `(() => {
   const real = Object.getOwnPropertyDescriptor(window, 'innerWidth');
-  const typed = () => [...document.querySelectorAll('input')].some((input) => input.value === '123-4');
+  const typed = () =>
+    [...document.querySelectorAll('input')].some((input) => input.value === '${faultyRutText}');
   Object.defineProperty(window, 'innerWidth', {
     configurable: true,
     enumerable: true,

@@ -12,7 +12,7 @@ import {
   type SupervisedKioskOptions,
 } from '../test-support/supervised-kiosk';
 import { canteenTimes, demoWorker, e2eEnvironment } from './kiosk-fixture';
-import { hang, renderFaultWhileTyped1234, rerender } from './page-faults';
+import { faultyRutText, hang, renderFault, rerender } from './page-faults';
 
 type Start = (options?: Partial<SupervisedKioskOptions>) => Promise<SupervisedKiosk>;
 
@@ -110,9 +110,9 @@ test.describe('supervised browser', () => {
 
   test('a page that cannot render is reloaded by the host', async ({ startKiosk }) => {
     const kiosk = await startKiosk();
-    await kiosk.evaluate(renderFaultWhileTyped1234);
+    await kiosk.evaluate(renderFault);
     for (const round of [1, 2]) {
-      for (const key of ['1', '2', '3', '4']) await kiosk.tap(`rut-key-${key}`);
+      for (const key of faultyRutText.replace('-', '')) await kiosk.tap(`rut-key-${key}`);
       await kiosk.evaluate(rerender);
       await waitFor(async () => (await kiosk.health()).page.recoveries === round);
     }
