@@ -137,7 +137,6 @@ export class BrowserSupervisor {
       child.once('error', (error) => onEnd(null, null, error));
     });
     health.browserRunning = true;
-    health.changed();
     log.event('browser-start', { pid: child.pid ?? null, executable });
 
     cdp.on('Target.targetCrashed', (params) => {
@@ -159,7 +158,6 @@ export class BrowserSupervisor {
     running.cdp.close();
     if (this.#running === running) this.#running = undefined;
     health.browserRunning = false;
-    health.changed();
     const ranMs = Date.now() - running.startedAt;
     const reason =
       running.endReason ??
@@ -206,7 +204,6 @@ export class BrowserSupervisor {
     try {
       await this.#openStartScreen(running.cdp);
       health.pageReloads += 1;
-      health.changed();
       log.event('page-reload', { reason });
     } catch (error) {
       log.event('page-reload-failed', {

@@ -7,7 +7,9 @@ import { BrowserSupervisor } from './browser-supervisor';
 import { findChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
 import { RotatingFileLog, StreamLog, type EventLog } from './event-log';
+import { parseListenAddress, startMetricsListener, type MetricsListener } from './metrics';
 import { printerChoices } from './printer/printer-choice';
+import { serviceArguments, systemdUnit } from './systemd-unit';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
 
@@ -29,6 +31,18 @@ Options:
                         against the built page (build with KAVRELO_BACKEND_ORIGIN=URL)
   --log FILE            the event log (JSON lines) into FILE, rotated at 5 MiB keeping 4
                         older files (default: stderr)
+  --metrics-listen HOST:PORT
+                        serve the health facts for Prometheus at http://HOST:PORT/metrics,
+                        a read-only listener of its own (default: off)
+
+  The kiosk's health, as JSON: GET http://127.0.0.1:PORT/__kavrelo/health
+
+Install as a service:
+  --print-systemd-unit  print a systemd unit that runs this host, with the other options
+                        given, from boot (and --open), then exit
+  --service-user NAME   the unit's unprivileged account, owner of the display (default kiosk)
+  --display DISPLAY     the X display of the unit's browser (default :0)
+
   -h, --help            this text
 `;
 
@@ -60,6 +74,10 @@ async function main(): Promise<void> {
         open: { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         log: { type: 'string' },
+        'metrics-listen': { type: 'string' },
+        'print-systemd-unit': { type: 'boolean', default: false },
+        'service-user': { type: 'string', default: 'kiosk' },
+        display: { type: 'string', default: ':0' },
         window: { type: 'string', default: WindowMode.kiosk },
         chromium: { type: 'string' },
         profile: { type: 'string' },
@@ -81,6 +99,14 @@ async function main(): Promise<void> {
     fail(`--window is kiosk or app, not ${values.window}`);
   }
   const distDir = resolve(values.dist);
+  let metricsAddress: { host: string; port: number } | undefined;
+  if (values['metrics-listen'] !== undefined) {
+    try {
+      metricsAddress = parseListenAddress(values['metrics-listen']);
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
+  }
 
   let backendOrigin: string | undefined;
   if (values['backend-origin'] !== undefined) {
@@ -89,6 +115,17 @@ async function main(): Promise<void> {
     } catch {
       fail(`invalid backend origin ${values['backend-origin']}`);
     }
+  }
+
+  if (values['print-systemd-unit']) {
+    process.stdout.write(
+      systemdUnit({
+        hostArguments: serviceArguments({ ...values, dist: distDir, port }),
+        user: values['service-user'],
+        display: values.display,
+      }),
+    );
+    return;
   }
 
   const log: EventLog =
@@ -122,6 +159,14 @@ async function main(): Promise<void> {
     }
   }
 
+  let metrics: MetricsListener | undefined;
+  if (metricsAddress !== undefined) {
+    metrics = await startMetricsListener(metricsAddress, host.health).catch((error: unknown) =>
+      fail(`metrics: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    console.log(`  metrics:  ${metrics.url}`);
+  }
+
   if (values.open) {
     const executable = findChromium(values.chromium);
     if (executable === undefined) {
@@ -149,6 +194,7 @@ async function main(): Promise<void> {
     log.event('host-stop', { signal });
     void (async () => {
       await supervisor?.stop();
+      await metrics?.close();
       await host.close();
       process.exit(0);
     })();

@@ -43,7 +43,6 @@ export class KioskEvents {
       });
     }
     this.#backendFailing = failed;
-    health.changed();
   }
 
   /** A call on a page channel and how it was answered. */
@@ -62,7 +61,6 @@ export class KioskEvents {
       this.#health.lastDispatch = fact;
       this.#log.event('printer-dispatch', { success: fact.ok, backend: fact.backend });
     }
-    this.#health.changed();
   }
 
   page(report: BridgeHeartbeat): void {
@@ -77,7 +75,6 @@ export class KioskEvents {
     } else if (wasSilent) {
       this.#log.event('page-alive');
     }
-    health.changed();
   }
 
   /** Every issued ticket is printed (at least tried), so its first print order marks the issue. */

@@ -96,20 +96,10 @@ export class KioskHealth {
   lastTicketAt: Date | undefined;
   lastReadiness: PrinterFact | undefined;
   lastDispatch: PrinterFact | undefined;
-  readonly #listeners = new Set<(health: KioskHealth) => void>();
 
   constructor(options: { version: HealthReport['version']; printerSide: string }) {
     this.version = options.version;
     this.printerSide = options.printerSide;
-  }
-
-  /** Called after every change, for the metrics. */
-  onChange(listener: (health: KioskHealth) => void): void {
-    this.#listeners.add(listener);
-  }
-
-  changed(): void {
-    for (const listener of this.#listeners) listener(this);
   }
 
   heartbeatAgeMs(now = Date.now()): number | undefined {
