@@ -104,8 +104,11 @@ test.describe('supervised browser', () => {
     await kiosk.evaluate(hang);
 
     const health = await backOnStart(kiosk, 'after-hang');
-    expect(health.browser.pageReloads + health.browser.restarts).toBeGreaterThan(0);
-    expect(events(kiosk)).toContainEqual(expect.objectContaining({ reason: 'heartbeat-lost' }));
+    // The hung renderer is ended and the page reloads in a new one: the browser stays.
+    expect(health.browser).toMatchObject({ running: true, restarts: 0, pageReloads: 1 });
+    expect(events(kiosk)).toContainEqual(
+      expect.objectContaining({ event: 'page-reload', reason: 'heartbeat-lost' }),
+    );
   });
 
   test('a page that cannot render is reloaded by the host', async ({ startKiosk }) => {

@@ -140,7 +140,8 @@ export class BrowserSupervisor {
     log.event('browser-start', { pid: child.pid ?? null, executable });
 
     cdp.on('Target.targetCrashed', (params) => {
-      if (params.type === undefined || params.type === 'page') {
+      // A crash that the host itself caused while recovering is part of that recovery.
+      if (!this.#recovering && (params.type === undefined || params.type === 'page')) {
         log.event('renderer-crashed', { status: String(params.status ?? 'unknown') });
         void this.#recover('renderer-crashed');
       }
@@ -202,7 +203,7 @@ export class BrowserSupervisor {
     this.#recovering = true;
     this.#reloadsWithoutHeartbeat += 1;
     try {
-      await this.#openStartScreen(running.cdp);
+      await this.#openStartScreen(running.cdp, reason === 'heartbeat-lost');
       health.pageReloads += 1;
       log.event('page-reload', { reason });
     } catch (error) {
@@ -223,15 +224,19 @@ export class BrowserSupervisor {
   }
 
   /**
-   * Navigates the kiosk tab to the start page; a browser without a tab gets a new one. The new
-   * document must then answer: a navigation that landed in a renderer that still hangs fails.
+   * Navigates the kiosk tab to the start page; a browser without a tab gets a new one. A page
+   * that stopped beating may hang its renderer's main thread, where a navigation would wait
+   * behind it (and so would any DevTools command to it): the kiosk's renderers are ended
+   * first, so the start page loads in a new one. The new document must then answer, or this
+   * fails.
    */
-  async #openStartScreen(cdp: CdpPipe): Promise<void> {
+  async #openStartScreen(cdp: CdpPipe, crashFirst: boolean): Promise<void> {
     const { url } = this.#options.launch;
     if ((await this.#pageTarget(cdp)) === undefined) {
       await cdp.send('Target.createTarget', { url });
       return;
     }
+    if (crashFirst) await this.#killRenderers(cdp);
     const sessionId = await this.#attachToPage(cdp);
     try {
       await cdp.send('Page.navigate', { url }, { sessionId });
@@ -239,6 +244,26 @@ export class BrowserSupervisor {
     } finally {
       await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
+  }
+
+  /** Ends the browser's renderer processes and gives the browser a moment to see it. */
+  async #killRenderers(cdp: CdpPipe): Promise<void> {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    const crashed = new Promise<void>((done) => {
+      cdp.once('Target.targetCrashed', () => done());
+      setTimeout(done, 2_000).unref();
+    });
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer') continue;
+      try {
+        process.kill(id, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await crashed;
   }
 
   async #pageTarget(cdp: CdpPipe): Promise<string | undefined> {

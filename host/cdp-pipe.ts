@@ -72,6 +72,15 @@ export class CdpPipe {
     listeners.add(listener);
   }
 
+  /** Listens for the next such event only. */
+  once(event: string, listener: CdpEventListener): void {
+    const once: CdpEventListener = (params, sessionId) => {
+      this.#listeners.get(event)?.delete(once);
+      listener(params, sessionId);
+    };
+    this.on(event, once);
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
