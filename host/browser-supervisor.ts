@@ -19,6 +19,8 @@ export interface BrowserSupervisorOptions {
   readonly restartDelaysMs?: readonly number[];
   /** A browser that ran this long was healthy: the next restart starts the back-off anew. */
   readonly stableAfterMs?: number;
+  /** How long a DevTools command may take, a reload included (default 5 s). */
+  readonly commandTimeoutMs?: number;
 }
 
 /** One DevTools command in the page's session. */
@@ -120,7 +122,11 @@ export class BrowserSupervisor {
   #launch(): void {
     const { executable, launch, health, log } = this.#options;
     const child = launchChromium(executable, launch);
-    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const cdp = new CdpPipe(
+      child.stdio[3] as Writable,
+      child.stdio[4] as Readable,
+      this.#options.commandTimeoutMs,
+    );
     const running: Running = { child, cdp, startedAt: Date.now() };
     this.#running = running;
     this.#lastSign = running.startedAt;
@@ -255,15 +261,17 @@ export class BrowserSupervisor {
       cdp.once('Target.targetCrashed', () => done());
       setTimeout(done, 2_000).unref();
     });
+    let killed = 0;
     for (const { type, id } of processInfo) {
       if (type !== 'renderer') continue;
       try {
         process.kill(id, 'SIGKILL');
+        killed += 1;
       } catch {
         // already gone
       }
     }
-    await crashed;
+    if (killed > 0) await crashed;
   }
 
   async #pageTarget(cdp: CdpPipe): Promise<string | undefined> {

@@ -25,9 +25,12 @@ export class CdpPipe {
   #nextId = 1;
   #partial: Buffer[] = [];
   #closed = false;
+  readonly #timeoutMs: number;
 
-  constructor(output: Writable, input: Readable) {
+  /** `timeoutMs`: how long a command may wait for its answer unless it says otherwise. */
+  constructor(output: Writable, input: Readable, timeoutMs = 5_000) {
     this.#output = output;
+    this.#timeoutMs = timeoutMs;
     input.on('data', (chunk: Buffer) => this.#receive(chunk));
     input.on('close', () => this.close());
     // The pipe breaks when the browser dies; its exit is reported by the process itself.
@@ -51,7 +54,7 @@ export class CdpPipe {
       const timer = setTimeout(() => {
         this.#pending.delete(id);
         reject(new CdpError(`${method}: no answer in time`));
-      }, options.timeoutMs ?? 5_000);
+      }, options.timeoutMs ?? this.#timeoutMs);
       this.#pending.set(id, { resolve, reject, timer });
       const message = {
         id,
