@@ -1,23 +1,6 @@
-import type { Page } from '@playwright/test';
-import type { HealthReport } from '../host/kiosk-health';
-import { demoWorker, expect, rutField, snapshot, test, typeRut, type Kiosk } from './kiosk-fixture';
+import { hostHealth as health } from './host-health';
+import { demoWorker, expect, rutField, snapshot, test, typeRut } from './kiosk-fixture';
 import { faultyRutText, renderFault, rerender, uncaughtError } from './page-faults';
-
-async function health(kiosk: Kiosk): Promise<HealthReport> {
-  const response = await fetch(new URL('/__kavrelo/health', kiosk.url));
-  return (await response.json()) as HealthReport;
-}
-
-/** Marks the document, so that a later check tells whether the page was reloaded meanwhile. */
-async function markDocument(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    (window as { kioskMark?: boolean }).kioskMark = true;
-  });
-}
-
-async function sameDocument(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as { kioskMark?: boolean }).kioskMark === true);
-}
 
 test.describe('page faults', () => {
   for (const fault of [
@@ -51,35 +34,4 @@ test.describe('page faults', () => {
       await expect(page.getByTestId('ticket-summary')).toContainText(demoWorker.rut);
     });
   }
-});
-
-test.describe('backend outage', () => {
-  test('shows the fixed text while the backend is away and issues again once it is back', async ({
-    page,
-    kiosk,
-  }, testInfo) => {
-    await page.goto(kiosk.url);
-    await expect(page.getByText('1 servicio activo')).toBeVisible();
-    await markDocument(page);
-
-    await kiosk.stopBackend();
-    await typeRut(page, demoWorker.rut);
-    await page.getByTestId('submit-ticket').click();
-    await expect(page.getByText('No pudimos emitir el ticket en este momento.')).toBeVisible();
-    await expect(page.getByTestId('ticket-summary')).toBeHidden();
-    await snapshot(page, testInfo, 'backend-away');
-    const during = await health(kiosk);
-    expect(during.status).toBe('degraded');
-    expect(during.backend.lastExchange).toMatchObject({ client: 'ticket', outcome: 'connection' });
-
-    await kiosk.startBackend();
-    await page.getByTestId('submit-ticket').click();
-    await expect(page.getByTestId('ticket-summary')).toContainText(demoWorker.rut);
-    await snapshot(page, testInfo, 'backend-back');
-    expect(await sameDocument(page)).toBe(true);
-    const after = await health(kiosk);
-    expect(after.backend.lastExchange?.outcome).toBe('response');
-    expect(after.tickets.issued).toBe(1);
-    await expect.poll(async () => (await kiosk.vouchers()).length).toBe(1);
-  });
 });

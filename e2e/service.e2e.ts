@@ -3,10 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { HealthReport } from '../host/kiosk-health';
 import { waitFor } from '../test-support/supervised-kiosk';
-import { e2eEnvironment } from './kiosk-fixture';
+import { test } from './kiosk-fixture';
 
 /** The words of an ExecStart= line, as systemd splits them (double quotes, backslash escapes). */
 function execWords(line: string): string[] {
@@ -33,7 +33,9 @@ test.beforeEach(() => {
   test.skip(!test.info().project.name.startsWith('standard'), 'one window size suffices');
 });
 
-test('the printed systemd unit runs the host and its browser, and a stop ends both', async () => {
+test('the printed systemd unit runs the host and its browser, and a stop ends both', async ({
+  workerPage,
+}) => {
   const profile = await mkdtemp(join(tmpdir(), 'kavrelo-service-'));
   const printed = spawnSync(
     process.execPath,
@@ -44,7 +46,7 @@ test('the printed systemd unit runs the host and its browser, and a stop ends bo
       '--print-systemd-unit',
       '--service-user',
       'kiosk',
-      ...['--dist', process.env[e2eEnvironment.pageDir] ?? '', '--port', '0'],
+      ...['--dist', workerPage.dir, '--port', '0'],
       ...['--headless', '--profile', profile, '--metrics-listen', '127.0.0.1:0'],
     ],
     { encoding: 'utf8' },

@@ -1,7 +1,6 @@
-import { createServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
-import { test as base, expect } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import type { HealthReport } from '../host/kiosk-health';
 import {
   descendantProcesses,
@@ -11,7 +10,8 @@ import {
   type SupervisedKiosk,
   type SupervisedKioskOptions,
 } from '../test-support/supervised-kiosk';
-import { canteenTimes, demoWorker, e2eEnvironment } from './kiosk-fixture';
+import { openBackendGate } from './backend-gate';
+import { canteenTimes, demoWorker, test as journeyTest } from './kiosk-fixture';
 import { faultyRutText, hang, renderFault, rerender } from './page-faults';
 
 type Start = (options?: Partial<SupervisedKioskOptions>) => Promise<SupervisedKiosk>;
@@ -21,14 +21,17 @@ type Start = (options?: Partial<SupervisedKioskOptions>) => Promise<SupervisedKi
  * The faults are real: processes killed with SIGKILL, a page that hangs or cannot render, a
  * printer that goes away.
  */
-const test = base.extend<{ startKiosk: Start }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-  startKiosk: async ({}, use, testInfo) => {
+const test = journeyTest.extend<{ startKiosk: Start }>({
+  // The worker's page, built for the origin of its backend gate.
+  startKiosk: async ({ workerPage }, use, testInfo) => {
     const started: SupervisedKiosk[] = [];
     await use(async (options) => {
       const kiosk = await startSupervisedKiosk({
-        pageDir: process.env[e2eEnvironment.pageDir] ?? '',
-        backendPort: Number(process.env[e2eEnvironment.backendPort]),
+        pageDir: workerPage.dir,
+        route: (port) => {
+          workerPage.gate.forwardTo(port);
+          if (port === undefined) workerPage.gate.cutAll();
+        },
         backend: { frozenClock: canteenTimes.breakfast },
         // Short, so that a hung page is found quickly (the page beats every 5 s; the device
         // waits 15 s).
@@ -129,40 +132,6 @@ test.describe('supervised browser', () => {
   });
 });
 
-/** A stand-in for a network receipt printer: takes connections and keeps what they send. */
-class TcpPrinter {
-  readonly received: Buffer[] = [];
-  #server: Server | undefined;
-  readonly #sockets = new Set<Socket>();
-  port = 0;
-
-  async listen(): Promise<void> {
-    const server = createServer((socket) => {
-      this.#sockets.add(socket);
-      socket.on('data', (data: Buffer) => this.received.push(data));
-      socket.on('close', () => this.#sockets.delete(socket));
-    });
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      // It comes back where it was: the host knows the printer by its address.
-      server.listen(this.port, '127.0.0.1', () => done());
-    });
-    this.port = (server.address() as AddressInfo).port;
-    this.#server = server;
-  }
-
-  async goAway(): Promise<void> {
-    const server = this.#server;
-    this.#server = undefined;
-    for (const socket of this.#sockets) socket.destroy();
-    await new Promise((done) => server?.close(done));
-  }
-
-  voucherCount(): number {
-    return Buffer.concat(this.received).toString('latin1').split(demoWorker.rut).length - 1;
-  }
-}
-
 async function issueTicket(kiosk: SupervisedKiosk): Promise<string> {
   for (const character of demoWorker.rut.replace(/[^0-9K]/g, '')) {
     await kiosk.tap(`rut-key-${character}`);
@@ -176,39 +145,44 @@ async function issueTicket(kiosk: SupervisedKiosk): Promise<string> {
       ),
     { timeoutMs: 30_000 },
   );
-  await kiosk.tap('new-ticket');
+  // The countdown may have ended meanwhile; otherwise the worker taps on.
+  await kiosk.tap('new-ticket').catch(() => undefined);
   await waitFor(() => startScreenTakesAKey(kiosk));
   return notice;
 }
 
 test.describe('receipt printer', () => {
   test('a printer that goes away and comes back prints again', async ({ startKiosk }) => {
-    const printer = new TcpPrinter();
-    await printer.listen();
+    // The printer sits behind a forwarder: cut, it is gone from the network as if unplugged.
+    const printer = await VirtualPrinter.start();
+    const line = await openBackendGate();
+    line.forwardTo(printer.port);
     try {
-      const kiosk = await startKiosk({ printer: `escpos-tcp:127.0.0.1:${printer.port}` });
+      const kiosk = await startKiosk({ printer: `escpos-tcp:${new URL(line.origin).host}` });
 
       expect(await issueTicket(kiosk)).toContain('Voucher enviado a impresion.');
-      expect(printer.voucherCount()).toBe(1);
+      expect(printer.vouchers()).toHaveLength(1);
 
-      await printer.goAway();
+      line.forwardTo(undefined);
+      line.cutAll();
       expect(await issueTicket(kiosk)).not.toContain('Voucher enviado a impresion.');
       const away = await kiosk.health();
       expect(away.printer.lastDispatch).toMatchObject({ ok: false });
 
-      await printer.listen();
+      line.forwardTo(printer.port);
       expect(await issueTicket(kiosk)).toContain('Voucher enviado a impresion.');
-      expect(printer.voucherCount()).toBe(2);
+      expect(printer.vouchers()).toHaveLength(2);
       const back = await kiosk.health();
       expect(back.printer).toMatchObject({
-        side: expect.stringContaining(String(printer.port)),
-        lastDispatch: { ok: true, backend: expect.any(String) },
+        lastReadiness: { ok: true },
+        lastDispatch: { ok: true, backend: 'escpos-tcp' },
       });
       expect(events(kiosk)).toContainEqual(
-        expect.objectContaining({ event: 'printer-dispatch', success: false }),
+        expect.objectContaining({ event: 'printer.print', ok: false }),
       );
     } finally {
-      await printer.goAway();
+      await line.close();
+      await printer.close();
     }
   });
 });

@@ -1,14 +1,15 @@
 // The device host as a command: serves a built page on 127.0.0.1 with its bridge and printer,
 // and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BrowserSupervisor } from './browser-supervisor';
 import { findChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
 import { RotatingFileLog, StreamLog, type EventLog } from './event-log';
 import { parseListenAddress, startMetricsListener, type MetricsListener } from './metrics';
+import { builtBackendOrigin, originOf } from './page-build';
 import { printerChoices } from './printer/printer-choice';
+import { checkedTimeZone, systemTimeZone } from './printer/voucher';
 import { serviceArguments, systemdUnit } from './systemd-unit';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
@@ -21,6 +22,8 @@ Options:
   --dist DIR            folder of the built page (default dist)
   --printer CHOICE      how vouchers are printed (default none):
                           ${printerChoices.join('\n                          ')}
+  --time-zone ZONE      zone of the vouchers' "Impreso" time; set it to the canteen's
+                        (default the system's, ${systemTimeZone})
   --open                open the page in Chromium and look after it: a browser that ends
                         is started again, a page that stops answering is reloaded
   --headless            with --open: Chromium without a window (tests, machines without a display)
@@ -51,18 +54,6 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-/** Whether the built page's scripts name this origin: a page built for another backend is a likely mistake. */
-function pageNamesOrigin(distDir: string, origin: string): boolean {
-  const assets = join(distDir, 'assets');
-  try {
-    return readdirSync(assets)
-      .filter((name) => name.endsWith('.js'))
-      .some((name) => readFileSync(join(assets, name), 'utf8').includes(origin));
-  } catch {
-    return false;
-  }
-}
-
 async function main(): Promise<void> {
   let values;
   try {
@@ -71,6 +62,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '8780' },
         dist: { type: 'string', default: 'dist' },
         printer: { type: 'string', default: 'none' },
+        'time-zone': { type: 'string', default: systemTimeZone },
         open: { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         log: { type: 'string' },
@@ -110,11 +102,15 @@ async function main(): Promise<void> {
 
   let backendOrigin: string | undefined;
   if (values['backend-origin'] !== undefined) {
-    try {
-      backendOrigin = new URL(values['backend-origin']).origin;
-    } catch {
-      fail(`invalid backend origin ${values['backend-origin']}`);
-    }
+    backendOrigin = originOf(values['backend-origin']);
+    if (backendOrigin === undefined) fail(`invalid backend origin ${values['backend-origin']}`);
+  }
+
+  let timeZone = systemTimeZone;
+  try {
+    timeZone = checkedTimeZone(values['time-zone']);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
   }
 
   if (values['print-systemd-unit']) {
@@ -135,6 +131,7 @@ async function main(): Promise<void> {
     distDir,
     port,
     printer: values.printer,
+    timeZone,
     log,
     onPageReport: (report) => supervisor?.pageReport(report),
   }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
@@ -149,11 +146,16 @@ async function main(): Promise<void> {
   console.log(
     `  printer:  ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
   );
+  console.log(`  zone:     ${timeZone} (vouchers' printing time)`);
   if (backendOrigin !== undefined) {
-    console.log(`  backend:  ${backendOrigin}`);
-    if (!pageNamesOrigin(distDir, backendOrigin)) {
+    // A page built for another backend is a likely mistake: compared as whole origins.
+    const builtFor = builtBackendOrigin(distDir);
+    if (builtFor === backendOrigin) {
+      console.log(`  backend:  ${backendOrigin} (the page is built for it)`);
+    } else {
+      console.log(`  backend:  ${backendOrigin}`);
       console.warn(
-        `  warning:  the page in ${distDir} does not look built for ${backendOrigin}; ` +
+        `  warning:  the page in ${distDir} ${builtFor === undefined ? 'does not say which backend it is built for' : `is built for ${builtFor}`}; ` +
           `rebuild it with KAVRELO_BACKEND_ORIGIN=${backendOrigin} npm run build`,
       );
     }

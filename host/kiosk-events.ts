@@ -3,6 +3,7 @@ import { isBridgeObject, PageState } from '../src/platform/bridge-protocol';
 import type { EventLog } from './event-log';
 import type { ExchangeOutcome } from './http-exchange';
 import type { KioskHealth, PrinterFact } from './kiosk-health';
+import type { PrinterOutcome } from './printer/printer-side';
 import { printerChannelName } from './printer/printer-side';
 
 function text(value: unknown): string | undefined {
@@ -45,22 +46,44 @@ export class KioskEvents {
     this.#backendFailing = failed;
   }
 
-  /** A call on a page channel and how it was answered. */
-  channelCall(call: unknown, answer: BridgeChannelAnswer): void {
-    if (!isBridgeObject(call) || call.channel !== printerChannelName) return;
-    const fact = printerFact(answer, call.method === 'printVoucher' ? 'success' : 'ready');
-    if (call.method === 'preparePrinter') {
+  /** What the printer side answered: facts for the health, an event for the log. */
+  printerOutcome(outcome: PrinterOutcome): void {
+    const fact: PrinterFact = { at: outcome.at, ok: outcome.ok, backend: outcome.backend };
+    const fields = {
+      ok: outcome.ok,
+      backend: outcome.backend,
+      devicePath: outcome.devicePath,
+      message: outcome.message,
+      durationMs: outcome.durationMs,
+    };
+    if (outcome.method === 'preparePrinter') {
       const previous = this.#health.lastReadiness;
       this.#health.lastReadiness = fact;
-      // Warm-ups repeat all day: only a change is news.
+      // Warm-ups come before every print: only a change of readiness is news.
       if (previous?.ok !== fact.ok || previous.backend !== fact.backend) {
-        this.#log.event('printer-readiness', { ready: fact.ok, backend: fact.backend });
+        this.#log.event('printer.prepare', fields);
       }
-    } else if (call.method === 'printVoucher') {
-      this.#ticket(call.args);
+    } else {
       this.#health.lastDispatch = fact;
-      this.#log.event('printer-dispatch', { success: fact.ok, backend: fact.backend });
+      this.#log.event('printer.print', fields);
     }
+  }
+
+  /** A call on a page channel, before it is answered: every issued ticket is printed. */
+  channelCalled(call: unknown): void {
+    if (isPrinterCall(call) && call.method === 'printVoucher') this.#ticket(call.args);
+  }
+
+  /** How a channel call was answered; the printer side reports its own outcomes. */
+  channelAnswered(call: unknown, answer: BridgeChannelAnswer): void {
+    if (!isPrinterCall(call) || answer.outcome === 'result') return;
+    const fact: PrinterFact = {
+      at: new Date(),
+      ok: false,
+      backend: answer.outcome === 'no-handler' ? 'no-handler' : 'native-error',
+    };
+    if (call.method === 'preparePrinter') this.#health.lastReadiness = fact;
+    if (call.method === 'printVoucher') this.#health.lastDispatch = fact;
   }
 
   page(report: BridgeHeartbeat): void {
@@ -77,7 +100,7 @@ export class KioskEvents {
     }
   }
 
-  /** Every issued ticket is printed (at least tried), so its first print order marks the issue. */
+  /** The first print order of a ticket marks its issue; the retries that follow do not. */
   #ticket(args: unknown): void {
     const ticket = isBridgeObject(args) && isBridgeObject(args.ticket) ? args.ticket : undefined;
     const code = text(ticket?.code);
@@ -89,10 +112,6 @@ export class KioskEvents {
   }
 }
 
-function printerFact(answer: BridgeChannelAnswer, key: 'ready' | 'success'): PrinterFact {
-  const at = new Date();
-  if (answer.outcome === 'no-handler') return { at, ok: false, backend: 'no-handler' };
-  if (answer.outcome === 'error') return { at, ok: false, backend: 'native-error' };
-  const result = isBridgeObject(answer.result) ? answer.result : {};
-  return { at, ok: result[key] === true, backend: text(result.backend) ?? 'unknown' };
+function isPrinterCall(call: unknown): call is Readonly<Record<string, unknown>> {
+  return isBridgeObject(call) && call.channel === printerChannelName;
 }

@@ -194,10 +194,10 @@ describe('health report', () => {
       const events = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(events.map((event) => event.event)).toEqual([
         'backend-exchange-failed',
-        'printer-readiness',
+        'printer.prepare',
         'ticket-issued',
-        'printer-dispatch',
-        'printer-dispatch',
+        'printer.print',
+        'printer.print',
       ]);
       expect(events).toContainEqual(
         expect.objectContaining({ event: 'ticket-issued', code: 'T-0042', meal: 'Almuerzo' }),

@@ -23,6 +23,7 @@ export function serviceArguments(values: {
   readonly dist: string;
   readonly port: number;
   readonly printer: string;
+  readonly 'time-zone': string;
   readonly window: string;
   readonly headless: boolean;
   readonly chromium?: string | undefined;
@@ -35,7 +36,8 @@ export function serviceArguments(values: {
     ? `file:${resolve(values.printer.slice('file:'.length))}`
     : values.printer;
   const args = ['--dist', resolve(values.dist), '--port', String(values.port)];
-  args.push('--printer', printer, '--open', '--window', values.window);
+  args.push('--printer', printer, '--time-zone', values['time-zone']);
+  args.push('--open', '--window', values.window);
   if (values.headless) args.push('--headless');
   if (values.chromium !== undefined) args.push('--chromium', resolve(values.chromium));
   args.push(

@@ -14,9 +14,12 @@ import { formatLogLine, type EventLog } from '../host/event-log';
 import type { HealthReport } from '../host/kiosk-health';
 
 export interface SupervisedKioskOptions {
-  /** A page built for a backend on `backendPort`. */
+  /** A page built for the backend's origin. */
   readonly pageDir: string;
-  readonly backendPort: number;
+  /** Where the backend listens; a free port when absent. */
+  readonly backendPort?: number;
+  /** Told where the backend listens after every start and stop (undefined: stopped). */
+  readonly route?: (port: number | undefined) => void;
   readonly backend?: Omit<DemoBackendOptions, 'port' | 'host'>;
   readonly printer?: string;
   readonly windowSize?: readonly [number, number];
@@ -50,9 +53,10 @@ export async function startSupervisedKiosk(
   const backendOptions = {
     databasePath: ':memory:',
     ...options.backend,
-    port: options.backendPort,
+    port: options.backendPort ?? 0,
   };
   let backend: DemoBackend | undefined = await startDemoBackend(backendOptions);
+  options.route?.(backend.port);
   const profileDir = await mkdtemp(join(tmpdir(), 'kavrelo-supervised-'));
   const logLines: string[] = [];
   const log: EventLog = { event: (name, fields) => logLines.push(formatLogLine(name, fields)) };
@@ -133,11 +137,13 @@ export async function startSupervisedKiosk(
       await writeFile(path, Buffer.from(data, 'base64'));
     },
     async stopBackend() {
+      options.route?.(undefined);
       await backend?.close();
       backend = undefined;
     },
     async startBackend() {
       backend ??= await startDemoBackend(backendOptions);
+      options.route?.(backend.port);
     },
     async close() {
       await owner.stop();

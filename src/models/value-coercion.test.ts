@@ -15,13 +15,20 @@ describe('value coercion', () => {
     ['true', 'true'],
     ['false', 'false'],
     ['[1,"a"]', '[1,"a"]'],
+    // Lists and maps read as the backend wrote their whole numbers, never as a record.
+    ['["RUT bloqueado", 2.0]', '["RUT bloqueado",2.0]'],
+    ['{"n": 1.0, "m": [3e2, {"k": -0.0}]}', '{"n":1.0,"m":[3e2,{"k":-0.0}]}'],
   ])('toText of %s gives %j', (json, expected) => {
     expect(toText(field(json), 'fb')).toBe(expected);
   });
 
-  it('gives the fallback for a value nested too deeply to write out', () => {
-    const deep = decodeJson(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
-    expect(toText(deep, 'fb')).toBe('fb');
+  it('writes out a deeply nested value, and gives the fallback for one it cannot write out', () => {
+    const depth = 100_000;
+    const deep = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    expect(toText(decodeJson(deep), 'fb')).toBe(deep);
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(toText(cyclic, 'fb')).toBe('fb');
   });
 
   it('gives the empty fallback by default and absent for toNullableText', () => {

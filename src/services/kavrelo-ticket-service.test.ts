@@ -102,6 +102,38 @@ describe('KavreloTicketService transport selection', () => {
     ]);
   });
 
+  it.each([302, 303, 307, 308])(
+    'fails without switching when an issue post redirected with %i as a GET meets 404 or 405',
+    async (status) => {
+      server.route('POST /api/mobil/tickets/issue', {
+        status,
+        headers: [['location', '/api/mobil/tickets/issue?again=1']],
+      });
+      server.route('GET /api/mobil/tickets/issue', json(405, { message: 'Method Not Allowed' }));
+      server.route('GET /api/mobil/context', json(404, {}));
+      routeKioskPages();
+
+      await expect(service.issueTicket({ rut: '12345678-5' })).rejects.toEqual(
+        new TicketServiceException('No pudimos emitir el ticket.'),
+      );
+      server.route('GET /api/mobil/tickets/issue', notFound);
+      await expect(service.issueTicket({ rut: '12345678-5' })).rejects.toEqual(
+        new TicketServiceException('No pudimos emitir el ticket.'),
+      );
+      // The mobile API is still tried first; only the context's own 404 moves to the pages.
+      await service.fetchContext();
+
+      expect(paths()).toEqual([
+        'POST /api/mobil/tickets/issue',
+        'GET /api/mobil/tickets/issue',
+        'POST /api/mobil/tickets/issue',
+        'GET /api/mobil/tickets/issue',
+        'GET /api/mobil/context',
+        'GET /',
+      ]);
+    },
+  );
+
   it('continues an issue with the kiosk lookup when the mobile API answers 405', async () => {
     server.route('POST /api/mobil/tickets/issue', json(405, { message: 'Method Not Allowed' }));
     routeKioskPages();
@@ -281,16 +313,14 @@ describe('KavreloTicketService pending selection', () => {
 
 /** A route that answers only once the test opens it; `arrived` settles when its request is in. */
 function heldRoute(reply: ScriptedReply) {
-  let arrive = () => {};
-  let open = () => {};
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const opened = new Promise<void>((resolve) => (open = resolve));
+  const arrived = Promise.withResolvers<undefined>();
+  const opened = Promise.withResolvers<undefined>();
   return {
-    arrived,
-    open,
+    arrived: arrived.promise,
+    open: () => opened.resolve(undefined),
     handler: async () => {
-      arrive();
-      await opened;
+      arrived.resolve(undefined);
+      await opened.promise;
       return reply;
     },
   };
@@ -333,13 +363,13 @@ describe('KavreloTicketService overlapping calls', () => {
 });
 
 describe('KavreloTicketService failures', () => {
-  it('reads a message nested too deeply to write out as no message', async () => {
+  it('reads a deeply nested message as its text, without failing', async () => {
     const nested = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
     server.route('GET /api/mobil/context', json(500, `{"message":${nested}}`));
 
     const error = await rejection(service.fetchContext());
 
-    expect(error).toEqual(new TicketServiceException('No pudimos cargar los servicios.'));
+    expect(error).toEqual(new TicketServiceException(nested));
   });
 
   it('fails with the redirect text on a redirect loop', async () => {
