@@ -24,6 +24,7 @@ import { TicketHomePageController, type TicketHomeView } from './ticket-home-con
 import { TicketSummaryCard } from './ticket-summary-card';
 import { TotemIdleOverlay } from './totem-idle-overlay';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
+import './fonts.css';
 import './theme.css';
 import './ticket-home-page.css';
 
