@@ -1,15 +1,32 @@
+import type { Page } from '@playwright/test';
 import { hostHealth as health } from './host-health';
 import { demoWorker, expect, rutField, snapshot, test, typeRut } from './kiosk-fixture';
-import { faultyRutText, renderFault, rerender, uncaughtError } from './page-faults';
+import { clearRenderFault, renderFault, uncaughtError } from './page-faults';
+
+async function submitTicket(page: Page): Promise<void> {
+  await typeRut(page, demoWorker.rut);
+  await page.getByTestId('submit-ticket').click();
+}
 
 test.describe('page faults', () => {
   for (const fault of [
     {
-      name: 'a component throws while rendering',
-      plant: renderFault,
+      name: 'the ticket card throws while rendering',
       reason: 'render',
+      async strike(page: Page) {
+        await page.evaluate(renderFault);
+        await submitTicket(page);
+      },
     },
-    { name: 'an error nobody catches', plant: uncaughtError, reason: 'uncaught' },
+    {
+      name: 'an error nobody catches',
+      reason: 'uncaught',
+      async strike(page: Page) {
+        await typeRut(page, '9876');
+        await expect(rutField(page)).toHaveValue('987-6');
+        await page.evaluate(uncaughtError);
+      },
+    },
   ]) {
     test(`${fault.name}: a fresh start screen, and the host is told`, async ({
       page,
@@ -17,20 +34,18 @@ test.describe('page faults', () => {
     }, testInfo) => {
       await page.goto(kiosk.url);
       await expect(page.getByText('1 servicio activo')).toBeVisible();
-      await typeRut(page, faultyRutText);
-      await expect(rutField(page)).toHaveValue(faultyRutText);
-      await page.evaluate(fault.plant);
-      await page.evaluate(rerender);
+      await fault.strike(page);
 
-      await expect(rutField(page)).toHaveValue('');
-      await expect(page.getByText('1 servicio activo')).toBeVisible();
       await expect.poll(async () => (await health(kiosk)).page.recoveries).toBe(1);
       expect((await health(kiosk)).page.lastRecovery?.reason).toBe(fault.reason);
+      await expect(rutField(page)).toHaveValue('');
+      await expect(page.getByText('1 servicio activo')).toBeVisible();
+      await expect(page.getByTestId('ticket-summary')).toBeHidden();
       await snapshot(page, testInfo, 'recovered');
 
       // The fresh screen works: a ticket is issued on it.
-      await typeRut(page, demoWorker.rut);
-      await page.getByTestId('submit-ticket').click();
+      await page.evaluate(clearRenderFault);
+      await submitTicket(page);
       await expect(page.getByTestId('ticket-summary')).toContainText(demoWorker.rut);
     });
   }

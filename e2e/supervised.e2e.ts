@@ -12,7 +12,7 @@ import {
 } from '../test-support/supervised-kiosk';
 import { openBackendGate } from './backend-gate';
 import { canteenTimes, demoWorker, test as journeyTest } from './kiosk-fixture';
-import { faultyRutText, hang, renderFault, rerender } from './page-faults';
+import { hang, renderFault } from './page-faults';
 
 type Start = (options?: Partial<SupervisedKioskOptions>) => Promise<SupervisedKiosk>;
 
@@ -116,10 +116,11 @@ test.describe('supervised browser', () => {
 
   test('a page that cannot render is reloaded by the host', async ({ startKiosk }) => {
     const kiosk = await startKiosk();
+    // The ticket card fails on every ticket: the fresh screen cannot help the second time.
     await kiosk.evaluate(renderFault);
     for (const round of [1, 2]) {
-      for (const key of faultyRutText.replace('-', '')) await kiosk.tap(`rut-key-${key}`);
-      await kiosk.evaluate(rerender);
+      for (const key of demoWorker.rut.replace(/[^0-9K]/g, '')) await kiosk.tap(`rut-key-${key}`);
+      await kiosk.tap('submit-ticket');
       await waitFor(async () => (await kiosk.health()).page.recoveries === round);
     }
 

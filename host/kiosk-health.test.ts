@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/http-test-server';
+import { pageBridge } from '../test-support/page-bridge';
 import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
 import { bridgePaths, bridgeTokenHeader } from '../src/platform/bridge-protocol';
 import { BridgeHttpClient } from '../src/platform/bridge-http-client';
 import { BridgeMethodChannel } from '../src/platform/bridge-method-channel';
-import { HostBridge } from '../src/platform/host-bridge';
 import { reportToHost, startHeartbeat } from '../src/platform/page-heartbeat';
 import { startDeviceHost, type DeviceHost } from './device-host';
 import { formatLogLine } from './event-log';
@@ -52,16 +52,7 @@ async function hostUnderTest(printer = 'none') {
   });
   const page = await (await fetch(host.url)).text();
   const token = /content="([^"]+)"/.exec(page)?.[1] ?? '';
-  // The browser adds Origin itself; Node's fetch is told to.
-  const bridge = new HostBridge({
-    token,
-    origin: host.origin,
-    fetch: (input, init) =>
-      fetch(input, {
-        ...init,
-        headers: { ...(init?.headers as Record<string, string>), origin: host.origin },
-      }),
-  });
+  const bridge = pageBridge(host, token);
   const health = async () =>
     (await (await fetch(`${host.origin}${bridgePaths.health}`)).json()) as HealthReport;
   return { host, token, bridge, lines, reports, health };

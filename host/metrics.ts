@@ -5,25 +5,102 @@ import type { HealthReport, KioskHealth } from './kiosk-health';
 
 const seconds = (iso: string | null | undefined) =>
   iso == null ? Number.NaN : Date.parse(iso) / 1000;
+/** 1 or 0 for a yes or no; not a number while it is not known yet, rather than a false 0. */
+const flag = (value: boolean | undefined) => (value === undefined ? Number.NaN : value ? 1 : 0);
+
+type Reading = readonly [name: string, help: string, value: (report: HealthReport) => number];
+
+/** Counts that only grow while the host runs. */
+const counters: readonly Reading[] = [
+  [
+    'kavrelo_page_recoveries_total',
+    'Times the page came back to a fresh start screen by itself',
+    (r) => r.page.recoveries,
+  ],
+  [
+    'kavrelo_browser_restarts_total',
+    'Times the browser was started again',
+    (r) => r.browser.restarts,
+  ],
+  ['kavrelo_page_reloads_total', 'Times the host reloaded the page', (r) => r.browser.pageReloads],
+  ['kavrelo_backend_exchanges_total', 'Exchanges with the backend', (r) => r.backend.exchanges],
+  [
+    'kavrelo_backend_exchange_failures_total',
+    'Exchanges that ended without an answer from the backend',
+    (r) => r.backend.failures,
+  ],
+  ['kavrelo_tickets_issued_total', 'Tickets issued', (r) => r.tickets.issued],
+];
+
+const gauges: readonly Reading[] = [
+  ['kavrelo_up', '1 when page, browser and backend are all well', (r) => flag(r.status === 'ok')],
+  ['kavrelo_uptime_seconds', 'Seconds since the host started', (r) => r.uptimeSeconds],
+  [
+    'kavrelo_page_heartbeat_age_seconds',
+    "Seconds since the page's last heartbeat (NaN before the first)",
+    (r) => r.page.heartbeatAgeSeconds ?? Number.NaN,
+  ],
+  ['kavrelo_browser_up', '1 while the supervised browser runs', (r) => flag(r.browser.running)],
+  [
+    'kavrelo_backend_last_exchange_ok',
+    '1 when the last exchange got an answer',
+    (r) =>
+      flag(
+        r.backend.lastExchange?.outcome === undefined
+          ? undefined
+          : r.backend.lastExchange.outcome === 'response',
+      ),
+  ],
+  [
+    'kavrelo_backend_last_exchange_duration_seconds',
+    'How long the last exchange took',
+    (r) => (r.backend.lastExchange?.durationMs ?? Number.NaN) / 1000,
+  ],
+  [
+    'kavrelo_backend_last_exchange_timestamp_seconds',
+    'When the last exchange ended',
+    (r) => seconds(r.backend.lastExchange?.at),
+  ],
+  [
+    'kavrelo_last_ticket_timestamp_seconds',
+    'When the last ticket was issued',
+    (r) => seconds(r.tickets.lastIssuedAt),
+  ],
+  [
+    'kavrelo_printer_ready',
+    'The last readiness check of the printer (1 ready)',
+    (r) => flag(r.printer.lastReadiness?.ok),
+  ],
+  [
+    'kavrelo_printer_last_dispatch_ok',
+    'The last voucher sent to the printer (1 taken)',
+    (r) => flag(r.printer.lastDispatch?.ok),
+  ],
+];
 
 /**
- * The health facts in Prometheus' text format, read from the health record at every scrape.
- * Labels carry only the version and the printer's description: nothing that names a worker.
+ * The health facts in Prometheus' text format, read from the health record at every scrape
+ * (a report is a few object literals). Labels carry only the version and the printer's
+ * description: nothing that names a worker.
  */
 export function kioskMetrics(health: KioskHealth): Registry {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'kavrelo_host_' });
-  // Each metric reads the record afresh: a report is a few object literals.
-  const gauge = (name: string, help: string, value: (report: HealthReport) => number) =>
-    new Gauge({
-      name,
-      help,
-      registers: [registry],
-      collect() {
-        this.set(value(health.report()));
-      },
-    });
-  const counter = (name: string, help: string, value: (report: HealthReport) => number) =>
+  new Gauge({
+    name: 'kavrelo_info',
+    help: 'Always 1; the labels tell the version and the printer side',
+    labelNames: ['version', 'commit', 'printer'],
+    registers: [registry],
+    collect() {
+      const { version, printer } = health.report();
+      this.reset();
+      this.set(
+        { version: version.package, commit: version.commit ?? '', printer: printer.side },
+        1,
+      );
+    },
+  });
+  for (const [name, help, value] of counters) {
     new Counter({
       name,
       help,
@@ -33,96 +110,17 @@ export function kioskMetrics(health: KioskHealth): Registry {
         this.inc(value(health.report()));
       },
     });
-
-  new Gauge({
-    name: 'kavrelo_info',
-    help: 'Always 1; the labels tell the version and the printer side',
-    labelNames: ['version', 'commit', 'printer'],
-    registers: [registry],
-    collect() {
-      const report = health.report();
-      this.reset();
-      this.set(
-        {
-          version: report.version.package,
-          commit: report.version.commit ?? '',
-          printer: report.printer.side,
-        },
-        1,
-      );
-    },
-  });
-  gauge('kavrelo_up', '1 when page, browser and backend are all well', (report) =>
-    report.status === 'ok' ? 1 : 0,
-  );
-  gauge(
-    'kavrelo_uptime_seconds',
-    'Seconds since the host started',
-    (report) => report.uptimeSeconds,
-  );
-  gauge(
-    'kavrelo_page_heartbeat_age_seconds',
-    "Seconds since the page's last heartbeat (NaN before the first)",
-    (report) => report.page.heartbeatAgeSeconds ?? Number.NaN,
-  );
-  counter(
-    'kavrelo_page_recoveries_total',
-    'Times the page came back to a fresh start screen by itself',
-    (report) => report.page.recoveries,
-  );
-  gauge('kavrelo_browser_up', '1 while the supervised browser runs', (report) =>
-    report.browser.running ? 1 : 0,
-  );
-  counter(
-    'kavrelo_browser_restarts_total',
-    'Times the browser was started again',
-    (report) => report.browser.restarts,
-  );
-  counter(
-    'kavrelo_page_reloads_total',
-    'Times the host reloaded the page',
-    (report) => report.browser.pageReloads,
-  );
-  counter(
-    'kavrelo_backend_exchanges_total',
-    'Exchanges with the backend',
-    (report) => report.backend.exchanges,
-  );
-  counter(
-    'kavrelo_backend_exchange_failures_total',
-    'Exchanges that ended without an answer from the backend',
-    (report) => report.backend.failures,
-  );
-  gauge('kavrelo_backend_last_exchange_ok', '1 when the last exchange got an answer', (report) =>
-    report.backend.lastExchange === null
-      ? Number.NaN
-      : report.backend.lastExchange.outcome === 'response'
-        ? 1
-        : 0,
-  );
-  gauge(
-    'kavrelo_backend_last_exchange_duration_seconds',
-    'How long the last exchange took',
-    (report) => (report.backend.lastExchange?.durationMs ?? Number.NaN) / 1000,
-  );
-  gauge(
-    'kavrelo_backend_last_exchange_timestamp_seconds',
-    'When the last exchange ended',
-    (report) => seconds(report.backend.lastExchange?.at),
-  );
-  counter('kavrelo_tickets_issued_total', 'Tickets issued', (report) => report.tickets.issued);
-  gauge('kavrelo_last_ticket_timestamp_seconds', 'When the last ticket was issued', (report) =>
-    seconds(report.tickets.lastIssuedAt),
-  );
-  gauge('kavrelo_printer_ready', 'The last readiness check of the printer (1 ready)', (report) =>
-    report.printer.lastReadiness === null ? Number.NaN : report.printer.lastReadiness.ok ? 1 : 0,
-  );
-  gauge(
-    'kavrelo_printer_last_dispatch_ok',
-    'The last voucher sent to the printer (1 taken)',
-    (report) =>
-      report.printer.lastDispatch === null ? Number.NaN : report.printer.lastDispatch.ok ? 1 : 0,
-  );
+  }
+  for (const [name, help, value] of gauges) {
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.set(value(health.report()));
+      },
+    });
+  }
   return registry;
 }
 
