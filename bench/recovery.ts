@@ -1,7 +1,8 @@
 // How fast the unattended kiosk comes back from real faults: a killed renderer, a killed
 // browser, a hung page and a backend outage. Each round measures from the fault to a start
 // screen that takes a key (for the outage: from the backend's return to an issued ticket), and
-// shows what the health endpoint answered during the fault. Goal: kills back within 10 s.
+// shows what the health endpoint answered during the fault. Goal: kills back within 10 s,
+// reported here and never made a pass or a fail: the time depends on the machine's load.
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HealthReport } from '../host/kiosk-health';
@@ -141,7 +142,6 @@ async function main(): Promise<void> {
   const backendPort = await freePort();
   const pageDir = join(repositoryRoot, '.demo-data', 'bench-page');
   await buildPage({ backendOrigin: `http://127.0.0.1:${backendPort}`, outDir: pageDir });
-  let missed = false;
   console.log('\nRecovery of the unattended kiosk (headless Chromium, demo backend)');
   for (const fault of faults) {
     const times: number[] = [];
@@ -165,7 +165,6 @@ async function main(): Promise<void> {
     }
     const worst = Math.max(...times);
     const kill = fault.name.includes('kill');
-    if (kill && worst > goalMs) missed = true;
     console.log(
       `  ${fault.name.padEnd(46)} ${times.map((ms) => `${(ms / 1000).toFixed(2)} s`).join('  ')}` +
         (kill ? `   (goal ${goalMs / 1000} s: ${worst <= goalMs ? 'met' : 'MISSED'})` : ''),
@@ -175,7 +174,6 @@ async function main(): Promise<void> {
       console.log(`    health after:  ${brief(first.after)}`);
     }
   }
-  if (missed) process.exitCode = 1;
 }
 
 await main();
