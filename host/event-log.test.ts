@@ -7,11 +7,13 @@ import { formatLogLine, maskRuts, RotatingFileLog } from './event-log';
 describe('event log', () => {
   it.each([
     ['12.345.678-5', '12.***.***-5'],
-    ['123456785', '12.***.***-5'],
     ['12345678-k', '12.***.***-K'],
+    ['1234567-4', '1.***.***-4'],
     ['9.876.543-2', '9.***.***-2'],
     ['para 7.654.321-K y 22.333.444-1', 'para 7.***.***-K y 22.***.***-1'],
     ['ticket T-0042 a las 13:05', 'ticket T-0042 a las 13:05'],
+    ['ticket 20250314-0001', 'ticket 20250314-0001'],
+    ['port 127.0.0.1:9100', 'port 127.0.0.1:9100'],
   ])('masks the RUT in %s', (text, masked) => {
     expect(maskRuts(text)).toBe(masked);
   });

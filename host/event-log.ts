@@ -9,8 +9,9 @@ export interface EventLog {
   event(name: string, fields?: LogFields): void;
 }
 
-// A RUT as the kiosk formats it ("12.345.678-5") or as typed ("123456785", "12345678-5").
-const rutLike = /\b(\d{1,2})(?:\.?\d{3}){2}-?([\dkK])\b/g;
+// A RUT as the kiosk formats it ("12.345.678-5") or with its dash alone ("12345678-5"). A bare
+// run of digits is left as it is: dates and ticket codes look the same.
+const rutLike = /\b(\d{1,2})(?:\.\d{3}\.\d{3}|\d{6})-([\dkK])\b/g;
 
 /** Keeps the first digits and the check character of every RUT in the text: "12.***.***-5". */
 export function maskRuts(text: string): string {
