@@ -1,0 +1,105 @@
+/**
+ * Tells a barcode reader from a person on the same keyboard. A reader "types" its whole code
+ * in a burst, a few milliseconds a character, and ends it with Enter or Tab; a person leaves
+ * far longer pauses. So characters are held back until it is clear which of the two sent
+ * them: a burst of at least `minScanLength` characters closed by Enter or Tab is one scan;
+ * anything else is handed on as the keystrokes it was, in order, at most `maxGapMs` late.
+ *
+ * Pure: the caller passes each key with its time and asks again at `deadline()`.
+ */
+
+export interface ScanReaderOptions {
+  /** Longest pause between two characters of one scan. */
+  readonly maxGapMs?: number;
+  /** Fewest characters before the closing Enter or Tab that make a scan. */
+  readonly minScanLength?: number;
+}
+
+export type ReaderOutput =
+  /** A key the person pressed: one character, or Enter, Tab, Backspace, Delete, Escape. */
+  | { readonly kind: 'keystroke'; readonly key: string; readonly time: number }
+  /** What the reader typed, without its closing key. */
+  | { readonly kind: 'scan'; readonly payload: string };
+
+export interface PressOutcome {
+  /** The key belongs to a scan, or may: its own default action should not run. */
+  readonly taken: boolean;
+  /** What became clear with this key, oldest first. */
+  readonly outputs: readonly ReaderOutput[];
+}
+
+/** A scanner types a character every few milliseconds; a person rarely two within 50. */
+export const defaultMaxGapMs = 50;
+/** Six characters in a row at scanner speed are beyond any typist, short of any RUT. */
+export const defaultMinScanLength = 6;
+/** More than any card code holds; further characters of a burst are dropped. */
+const maxHeldCharacters = 4096;
+
+const terminators: ReadonlySet<string> = new Set(['Enter', 'Tab']);
+
+interface HeldKey {
+  readonly key: string;
+  readonly time: number;
+}
+
+export class ScanReader {
+  readonly #maxGapMs: number;
+  readonly #minScanLength: number;
+  #held: HeldKey[] = [];
+  #lastTime = 0;
+  /** When the last scan was closed: a second closing key right after it (CR LF) is its own. */
+  #scanClosedAt: number | undefined;
+
+  constructor(options: ScanReaderOptions = {}) {
+    this.#maxGapMs = options.maxGapMs ?? defaultMaxGapMs;
+    this.#minScanLength = options.minScanLength ?? defaultMinScanLength;
+  }
+
+  /** `key` is a one-character key value or a named key; `time` in milliseconds, never falling. */
+  press(key: string, time: number): PressOutcome {
+    const outputs = this.flush(time);
+    if ([...key].length === 1) {
+      if (this.#held.length < maxHeldCharacters) this.#held.push({ key, time });
+      this.#lastTime = time;
+      return { taken: true, outputs };
+    }
+    if (terminators.has(key)) {
+      if (this.#held.length >= this.#minScanLength) {
+        outputs.push({ kind: 'scan', payload: this.#held.map((held) => held.key).join('') });
+        this.#held = [];
+        this.#scanClosedAt = time;
+        return { taken: true, outputs };
+      }
+      if (
+        this.#held.length === 0 &&
+        this.#scanClosedAt !== undefined &&
+        time - this.#scanClosedAt <= this.#maxGapMs
+      ) {
+        this.#scanClosedAt = undefined;
+        return { taken: true, outputs };
+      }
+    }
+    outputs.push(...this.#release(), { kind: 'keystroke', key, time });
+    return { taken: false, outputs };
+  }
+
+  /** When held characters are decided if no key comes first; undefined when none are held. */
+  deadline(): number | undefined {
+    return this.#held.length === 0 ? undefined : this.#lastTime + this.#maxGapMs;
+  }
+
+  /** Decides the held characters once `time` is past the deadline. */
+  flush(time: number): ReaderOutput[] {
+    const deadline = this.deadline();
+    return deadline !== undefined && time > deadline ? this.#release() : [];
+  }
+
+  /** Held characters that no closing key followed: a person's keys, or a broken scan. */
+  #release(): ReaderOutput[] {
+    const held = this.#held;
+    this.#held = [];
+    // A burst this long came from a reader that lost its closing key; none of it is typing.
+    if (held.length >= this.#minScanLength) return [];
+    return held.map(({ key, time }) => ({ kind: 'keystroke', key, time }));
+  }
+}
