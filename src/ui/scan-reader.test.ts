@@ -123,6 +123,20 @@ describe('ScanReader', () => {
     expect(reader.deadline()).toBeUndefined();
   });
 
+  it('gives the same burst as typed and as read on the US layout', () => {
+    const reader = new ScanReader();
+    const outputs = [...'1/2'].flatMap((key, index) => {
+      const usLayoutKey = key === '/' ? '&' : key;
+      return reader.press(key, index * 3, usLayoutKey).outputs;
+    });
+    // Fewer than six characters are keystrokes; the scan comes with the longer burst.
+    expect(outputs).toEqual([]);
+    const more = [...'345'].flatMap((key, index) => reader.press(key, 9 + index * 3).outputs);
+    expect([...more, ...reader.press('Enter', 20).outputs]).toEqual([
+      { kind: 'scan', payload: '1/2345', usLayoutPayload: '1&2345' },
+    ]);
+  });
+
   it('keeps a burst of any length bounded', () => {
     const payload = read(typed('9'.repeat(10_000), 0, 1, 'Enter')).outputs[0] ?? '';
     expect(payload.length).toBeLessThanOrEqual('scan:'.length + 4096);

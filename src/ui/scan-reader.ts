@@ -18,8 +18,11 @@ export interface ScanReaderOptions {
 export type ReaderOutput =
   /** A key the person pressed: one character, or Enter, Tab, Backspace, Delete, Escape. */
   | { readonly kind: 'keystroke'; readonly key: string; readonly time: number }
-  /** What the reader typed, without its closing key. */
-  | { readonly kind: 'scan'; readonly payload: string };
+  /**
+   * What the reader typed, without its closing key; and the same keys read on the US layout
+   * that readers are set to, for a device whose own layout turned the symbols into others.
+   */
+  | { readonly kind: 'scan'; readonly payload: string; readonly usLayoutPayload: string };
 
 export interface PressOutcome {
   /** The key belongs to a scan, or may: its own default action should not run. */
@@ -39,6 +42,7 @@ const terminators: ReadonlySet<string> = new Set(['Enter', 'Tab']);
 
 interface HeldKey {
   readonly key: string;
+  readonly usLayoutKey: string;
   readonly time: number;
 }
 
@@ -55,17 +59,24 @@ export class ScanReader {
     this.#minScanLength = options.minScanLength ?? defaultMinScanLength;
   }
 
-  /** `key` is a one-character key value or a named key; `time` in milliseconds, never falling. */
-  press(key: string, time: number): PressOutcome {
+  /**
+   * `key` is a one-character key value or a named key; `time` in milliseconds, never falling;
+   * `usLayoutKey` the character the same physical key gives on a US keyboard, when known.
+   */
+  press(key: string, time: number, usLayoutKey = key): PressOutcome {
     const outputs = this.flush(time);
     if ([...key].length === 1) {
-      if (this.#held.length < maxHeldCharacters) this.#held.push({ key, time });
+      if (this.#held.length < maxHeldCharacters) this.#held.push({ key, usLayoutKey, time });
       this.#lastTime = time;
       return { taken: true, outputs };
     }
     if (terminators.has(key)) {
       if (this.#held.length >= this.#minScanLength) {
-        outputs.push({ kind: 'scan', payload: this.#held.map((held) => held.key).join('') });
+        outputs.push({
+          kind: 'scan',
+          payload: this.#held.map((held) => held.key).join(''),
+          usLayoutPayload: this.#held.map((held) => held.usLayoutKey).join(''),
+        });
         this.#held = [];
         this.#scanClosedAt = time;
         return { taken: true, outputs };

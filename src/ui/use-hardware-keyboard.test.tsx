@@ -25,18 +25,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+interface KeyInit {
+  readonly key: string;
+  readonly code?: string;
+  readonly shiftKey?: boolean;
+}
+
 /** One key press where the focus is; answers false when its default action was prevented. */
-function press(key: string, init: { repeat?: boolean } = {}): boolean {
+function press(key: string | KeyInit): boolean {
   const target = document.activeElement ?? document.body;
   let notPrevented = true;
   act(() => {
-    notPrevented = fireEvent.keyDown(target, { key, ...init });
+    notPrevented = fireEvent.keyDown(target, typeof key === 'string' ? { key } : key);
   });
   return notPrevented;
 }
 
 /** Keys one after another, `gapMs` apart; the last one is left to settle. */
-async function typeKeys(keys: readonly string[], gapMs: number): Promise<boolean[]> {
+async function typeKeys(keys: ReadonlyArray<string | KeyInit>, gapMs: number): Promise<boolean[]> {
   const defaults: boolean[] = [];
   for (const key of keys) {
     defaults.push(press(key));
@@ -55,6 +61,29 @@ async function typeKeys(keys: readonly string[], gapMs: number): Promise<boolean
 const typeSlowly = (text: string, ...named: string[]) => typeKeys([...text, ...named], 180);
 /** A barcode reader: a few milliseconds a character, then its Enter. */
 const scan = (payload: string, closing = 'Enter') => typeKeys([...payload, closing], 3);
+
+// The US-layout key of each symbol that a Latin American layout turns into another.
+const latinAmericanSymbols: Readonly<Record<string, KeyInit>> = {
+  ':': { code: 'Semicolon', shiftKey: true, key: '\u00d1' },
+  '/': { code: 'Slash', key: '-' },
+  '?': { code: 'Slash', shiftKey: true, key: '_' },
+  '=': { code: 'Equal', key: '\u00bf' },
+  '&': { code: 'Digit7', shiftKey: true, key: '/' },
+  '-': { code: 'Minus', key: "'" },
+  _: { code: 'Minus', shiftKey: true, key: '?' },
+  '.': { code: 'Period', key: '.' },
+};
+
+/** A reader set to the US layout, on a device set to the Latin American one. */
+function onLatinAmericanLayout(payload: string): KeyInit[] {
+  return [...payload].map((character) => {
+    const symbol = latinAmericanSymbols[character];
+    if (symbol !== undefined) return symbol;
+    if (/\d/.test(character)) return { key: character, code: `Digit${character}` };
+    const upper = character.toUpperCase();
+    return { key: character, code: `Key${upper}`, shiftKey: character === upper };
+  });
+}
 
 describe('a physical keyboard on the start screen', () => {
   it.each([
@@ -187,6 +216,15 @@ describe('a barcode reader on the start screen', () => {
     expect(defaults.every((notPrevented) => !notPrevented)).toBe(true);
     expect(kiosk.field()).toHaveValue(rut);
     expect(ticketService.issueRequests).toEqual([{ rut }]);
+  });
+
+  it('reads what a reader on the US layout meant on a device with another layout', async () => {
+    const ticketService = new ScriptedTicketService();
+    ticketService.answerIssueWith(deferred());
+    const kiosk = await renderKiosk({ ticketService });
+    await typeKeys([...onLatinAmericanLayout(cardAddress('26349413-K', 'CEDULA_EXT')), 'Enter'], 3);
+    expect(kiosk.field()).toHaveValue('26.349.413-K');
+    expect(ticketService.issueRequests).toEqual([{ rut: '26.349.413-K' }]);
   });
 
   it('takes Tab as the end of a scan too', async () => {

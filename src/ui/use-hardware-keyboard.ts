@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { rutFromScan } from '../utils/card-payload';
 import { ScanReader, type ReaderOutput } from './scan-reader';
+import { usLayoutCharacter } from './us-key-layout';
 import type { TicketHomePageController, TicketHomeState } from './ticket-home-controller';
 
 export const unreadableScanText =
@@ -76,11 +77,12 @@ export function useHardwareKeyboard(
     // Keys pressed up to this time woke the kiosk and, like the tap on the overlay, do no more.
     let wokeAt = -Infinity;
 
-    const readScan = (payload: string) => {
+    const readScan = (payload: string, usLayoutPayload: string) => {
       const current = session.getSnapshot();
       // The keys are disabled or gone: a scan does what a tap on them would, nothing.
       if (isTicketMode(current) || current.isSubmitting) return;
-      const rut = rutFromScan(payload);
+      // The device's own layout first; the reader's US layout when that one names nothing.
+      const rut = rutFromScan(payload) ?? rutFromScan(usLayoutPayload);
       if (rut === undefined) {
         setUnreadable(current);
         return;
@@ -93,7 +95,7 @@ export function useHardwareKeyboard(
     const apply = (outputs: readonly ReaderOutput[]) => {
       for (const output of outputs) {
         if (isSheetOpen()) continue;
-        if (output.kind === 'scan') readScan(output.payload);
+        if (output.kind === 'scan') readScan(output.payload, output.usLayoutPayload);
         else if (output.time > wokeAt) pressKey(session, output.key);
       }
     };
@@ -132,7 +134,7 @@ export function useHardwareKeyboard(
         if (!sheetOpen) event.preventDefault();
         return;
       }
-      const outcome = reader.press(key, time);
+      const outcome = reader.press(key, time, usLayoutCharacter(event.code, event.shiftKey) ?? key);
       // The screen's keys are all taken here; on the sheet only what belongs to a scan, so that
       // a scan's Enter cannot choose the focused service while Enter from a person still can.
       if (outcome.taken || (!sheetOpen && key !== 'Tab')) event.preventDefault();
