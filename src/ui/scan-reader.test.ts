@@ -48,6 +48,11 @@ describe('ScanReader', () => {
       ['scan:123456785', 'scan:7654321-6'],
     ],
     [
+      'a wireless reader that stalls once the burst is known',
+      [...typed('1234567', 0, 4), ['8', 300], ['-', 304], ['5', 308], ['Enter', 312]] as const,
+      ['scan:12345678-5'],
+    ],
+    [
       'and a later Enter is a person again',
       [...typed('123456785', 0, 3, 'Enter'), ['Enter', 2000] as const],
       ['scan:123456785', 'Enter'],
@@ -103,8 +108,8 @@ describe('ScanReader', () => {
   it.each([
     ['a burst whose closing key never came', typed(cardAddress, 0, 4)],
     [
-      'a burst broken by a pause',
-      [...typed('12345678', 0, 4), ['5', 200], ['Enter', 210]] as const,
+      'a burst broken by a long pause',
+      [...typed('12345678', 0, 4), ['5', 400], ['Enter', 410]] as const,
     ],
   ])('drops what a reader typed without closing it: %s', (_case, steps) => {
     // A scan that lost its end must not leave its characters as keystrokes.

@@ -4,6 +4,8 @@
  * far longer pauses. So characters are held back until it is clear which of the two sent
  * them: a burst of at least `minScanLength` characters closed by Enter or Tab is one scan;
  * anything else is handed on as the keystrokes it was, in order, at most `maxGapMs` late.
+ * Once a burst has shown itself a reader's, it may pause up to `maxPauseInScanMs` (wireless
+ * readers stall now and then) before it counts as broken.
  *
  * Pure: the caller passes each key with its time and asks again at `deadline()`.
  */
@@ -13,6 +15,8 @@ export interface ScanReaderOptions {
   readonly maxGapMs?: number;
   /** Fewest characters before the closing Enter or Tab that make a scan. */
   readonly minScanLength?: number;
+  /** Longest pause within a burst already known to come from a reader. */
+  readonly maxPauseInScanMs?: number;
 }
 
 export type ReaderOutput =
@@ -35,6 +39,7 @@ export interface PressOutcome {
 export const defaultMaxGapMs = 50;
 /** Six characters in a row at scanner speed are beyond any typist, short of any RUT. */
 export const defaultMinScanLength = 6;
+export const defaultMaxPauseInScanMs = 300;
 /** More than any card code holds; further characters of a burst are dropped. */
 const maxHeldCharacters = 4096;
 
@@ -49,6 +54,7 @@ interface HeldKey {
 export class ScanReader {
   readonly #maxGapMs: number;
   readonly #minScanLength: number;
+  readonly #maxPauseInScanMs: number;
   #held: HeldKey[] = [];
   #lastTime = 0;
   /** When the last scan was closed: a second closing key right after it (CR LF) is its own. */
@@ -57,6 +63,10 @@ export class ScanReader {
   constructor(options: ScanReaderOptions = {}) {
     this.#maxGapMs = options.maxGapMs ?? defaultMaxGapMs;
     this.#minScanLength = options.minScanLength ?? defaultMinScanLength;
+    this.#maxPauseInScanMs = Math.max(
+      this.#maxGapMs,
+      options.maxPauseInScanMs ?? defaultMaxPauseInScanMs,
+    );
   }
 
   /**
@@ -96,7 +106,9 @@ export class ScanReader {
 
   /** When held characters are decided if no key comes first; undefined when none are held. */
   deadline(): number | undefined {
-    return this.#held.length === 0 ? undefined : this.#lastTime + this.#maxGapMs;
+    if (this.#held.length === 0) return undefined;
+    const isScan = this.#held.length >= this.#minScanLength;
+    return this.#lastTime + (isScan ? this.#maxPauseInScanMs : this.#maxGapMs);
   }
 
   /** Decides the held characters once `time` is past the deadline. */
