@@ -37,7 +37,7 @@ test.describe('identity by card and keyboard', () => {
     const card = page.getByTestId('ticket-summary');
     await expect(card).toContainText(demoWorker.name);
     await expect(card).toContainText(demoWorker.rut);
-    // Kept beside the screenshots: how fast the browser delivered the scan, against the 50 ms.
+    // Kept beside the screenshots: how fast the browser delivered the scan, against the 80 ms.
     await writeFile(testInfo.outputPath('longest-key-gap-ms.txt'), `${await longestGap()}\n`);
     await snapshot(page, testInfo, 'ticket-from-card');
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 /**
  * Milliseconds between the keys of a keyboard-emulating barcode reader. Real readers type a
- * character every 1 to 15 ms; the kiosk takes pauses up to 50 ms as one scan.
+ * character every 1 to 15 ms; the kiosk takes pauses up to 80 ms as one scan.
  */
 export const scannerKeyDelayMs = 2;
 
@@ -27,7 +27,7 @@ export async function scanCard(
 
 /**
  * Starts recording the pauses between key presses in the page; the answer reads the longest
- * one so far. What the browser really delivers, to compare with the kiosk's 50 ms.
+ * one so far. What the browser really delivers, to compare with the kiosk's 80 ms.
  */
 export async function recordKeyGaps(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {

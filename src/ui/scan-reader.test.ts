@@ -36,7 +36,7 @@ describe('ScanReader', () => {
   it.each([
     ['a card address at 4 ms', typed(cardAddress, 0, 4, 'Enter'), [`scan:${cardAddress}`]],
     ['a bare RUT closed by Tab', typed('12.345.678-5', 0, 8, 'Tab'), ['scan:12.345.678-5']],
-    ['the slowest reader, 49 ms', typed('123456785', 0, 49, 'Enter'), ['scan:123456785']],
+    ['the slowest reader, 79 ms', typed('123456785', 0, 79, 'Enter'), ['scan:123456785']],
     [
       'CR LF: the second closing key belongs to the scan',
       [...typed('123456785', 0, 3, 'Enter'), ['Enter', 30] as const],
@@ -99,6 +99,11 @@ describe('ScanReader', () => {
       ] as const,
       ['Escape', 'Delete'],
     ],
+    [
+      'a quick typist who stops before Enter',
+      [...typed('12.345.678', 0, 40), ['5', 900], ['Enter', 1100]] as const,
+      [...'12.345.678', '5', 'Enter'],
+    ],
   ])('hands on what a person typed, in order: %s', (_case, steps, expected) => {
     const result = read(steps);
     expect(result.outputs).toEqual(expected);
@@ -109,7 +114,7 @@ describe('ScanReader', () => {
     ['a burst whose closing key never came', typed(cardAddress, 0, 4)],
     [
       'a burst broken by a long pause',
-      [...typed('12345678', 0, 4), ['5', 400], ['Enter', 410]] as const,
+      [...typed('docstatus?RUN=12345678', 0, 4), ['5', 400], ['Enter', 410]] as const,
     ],
   ])('drops what a reader typed without closing it: %s', (_case, steps) => {
     // A scan that lost its end must not leave its characters as keystrokes.

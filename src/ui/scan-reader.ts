@@ -35,13 +35,18 @@ export interface PressOutcome {
   readonly outputs: readonly ReaderOutput[];
 }
 
-/** A scanner types a character every few milliseconds; a person rarely two within 50. */
-export const defaultMaxGapMs = 50;
+/**
+ * A reader types a character every few milliseconds, which a busy browser may deliver tens of
+ * milliseconds apart; a person rarely types two keys within 80 ms, never six in a row.
+ */
+export const defaultMaxGapMs = 80;
 /** Six characters in a row at scanner speed are beyond any typist, short of any RUT. */
 export const defaultMinScanLength = 6;
 export const defaultMaxPauseInScanMs = 300;
 /** More than any card code holds; further characters of a burst are dropped. */
 const maxHeldCharacters = 4096;
+/** What a RUT is written with: a fast burst of only these may be a quick typist's. */
+const rutWriting = /^[0-9kK.-]+$/;
 
 const terminators: ReadonlySet<string> = new Set(['Enter', 'Tab']);
 
@@ -121,8 +126,10 @@ export class ScanReader {
   #release(): ReaderOutput[] {
     const held = this.#held;
     this.#held = [];
-    // A burst this long came from a reader that lost its closing key; none of it is typing.
-    if (held.length >= this.#minScanLength) return [];
+    const text = held.map(({ key }) => key).join('');
+    // A long burst of anything else came from a reader that lost its closing key: none of it
+    // is typing, and none of it may reach the field.
+    if (held.length >= this.#minScanLength && !rutWriting.test(text)) return [];
     return held.map(({ key, time }) => ({ kind: 'keystroke', key, time }));
   }
 }
