@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 import globals from 'globals';
 
 const nodeBuiltins = [
@@ -19,6 +21,28 @@ const restrict = (message, groups) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
 });
 
+// The page's layers and what each may import from the rest of src/ (design.md's table).
+const layerImports = {
+  config: [],
+  utils: [],
+  models: ['utils'],
+  platform: ['config'],
+  services: ['models', 'utils', 'config', 'platform'],
+  ui: ['config', 'models', 'utils', 'platform', 'services'],
+};
+const srcParts = [...Object.keys(layerImports), 'app', 'main.tsx'];
+const listed = (parts) => parts.map((part) => `src/${part}`).join(', ');
+const layerZones = Object.entries(layerImports).map(([layer, allowed]) => ({
+  target: `./src/${layer}`,
+  from: srcParts
+    .filter((part) => part !== layer && !allowed.includes(part))
+    .map((part) => `./src/${part}`),
+  message: allowed.length
+    ? `src/${layer} may import only ${listed(allowed)}.`
+    : `src/${layer} imports nothing from the rest of src/.`,
+}));
+const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/test-setup.ts', 'src/ui/test-support/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -28,10 +52,68 @@ export default tseslint.config(
       'coverage/',
       'test-results/',
       'playwright-report/',
+      '.node/',
     ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    files: ['src/**/*.tsx', 'dev/**/*.tsx'],
+    ...jsxA11y.configs.recommended,
+  },
+  {
+    files: ['src/**', 'host/**', 'demo-backend/**'],
+    ignores: tests,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            {
+              target: './src',
+              from: ['./host', './demo-backend', './scripts', './e2e', './dev', './test-support'],
+              message:
+                'The page runs in a browser: it reaches the device only through src/platform.',
+            },
+            {
+              target: './host',
+              from: './src',
+              except: ['./platform'],
+              message: 'The device host speaks to the page only through the platform contracts.',
+            },
+            {
+              target: './host',
+              from: './demo-backend',
+              message: 'The device host knows no backend but the one it is pointed at.',
+            },
+            {
+              target: './demo-backend',
+              from: './src',
+              except: ['./utils'],
+              message: 'The demo backend stands alone; it may borrow only pure helpers.',
+            },
+            {
+              target: './demo-backend',
+              from: './host',
+              message: 'The demo backend stands alone; it may borrow only pure helpers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
@@ -71,39 +153,29 @@ export default tseslint.config(
     // Tests may drive the page's code against real servers and the Node HTTP client.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      ...restrict('The page runs in a browser: it reaches the device only through src/platform.', [
-        ...nodeBuiltins,
-        '**/host/**',
-        '**/demo-backend/**',
-      ]),
+      ...restrict(
+        'The page runs in a browser: it reaches the device only through src/platform.',
+        nodeBuiltins,
+      ),
     },
   },
   {
     files: ['src/config/**', 'src/models/**', 'src/utils/**'],
-    rules: restrict('Domain code knows no React, no DOM, no network and no upper layer.', [
+    rules: restrict('Domain code knows no React, no DOM and no network.', [
       ...nodeBuiltins,
       'react',
       'react-dom',
       'react/*',
-      '**/host/**',
-      '**/demo-backend/**',
-      '**/services/**',
-      '**/ui/**',
-      '**/platform/**',
-      '**/app/**',
     ]),
   },
   {
     files: ['src/platform/**', 'src/services/**'],
+    ignores: tests,
     rules: restrict('Services and platform adapters never touch the screen.', [
       ...nodeBuiltins,
       'react',
       'react-dom',
       'react/*',
-      '**/host/**',
-      '**/demo-backend/**',
-      '**/ui/**',
-      '**/app/**',
     ]),
   },
   {
@@ -115,27 +187,6 @@ export default tseslint.config(
       'react/*',
       '**/ui/**',
       '**/app/**',
-    ]),
-  },
-  {
-    files: ['demo-backend/**'],
-    ignores: ['**/*.test.ts'],
-    rules: restrict('The demo backend stands alone; it may borrow only pure helpers.', [
-      '**/src/ui/**',
-      '**/src/services/**',
-      '**/src/platform/**',
-      '**/src/app/**',
-      '**/host/**',
-    ]),
-  },
-  {
-    files: ['host/**'],
-    ignores: ['**/*.test.ts'],
-    rules: restrict('The device host speaks to the page only through the platform contracts.', [
-      '**/src/ui/**',
-      '**/src/services/**',
-      '**/src/app/**',
-      '**/demo-backend/**',
     ]),
   },
 );

@@ -12,15 +12,9 @@ export default defineConfig({
     __KAVRELO_BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
   },
   build: {
-    target: 'es2020',
+    // The kiosk's Chromium runs ES2022 natively (#private fields, class fields, top-level await).
+    target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    rolldownOptions: {
-      treeshake: {
-        // The colour utilities declare no "sideEffects"; without this their whole index
-        // (dynamic schemes, quantizers) would ship for the few tone functions the theme uses.
-        moduleSideEffects: (id: string) => !id.includes('@material/material-color-utilities'),
-      },
-    },
   },
 });

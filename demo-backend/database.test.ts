@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RutUtils } from '../src/utils/rut-utils';
 import { DemoStore } from './database';
@@ -66,7 +66,7 @@ describe('seed', () => {
 describe('constraints', () => {
   it('refuses a second ticket for the same worker, service and day at the database', () => {
     DemoStore.open(path).close();
-    const raw = new Database(path);
+    const raw = new DatabaseSync(path);
     const insert = raw.prepare(
       `INSERT INTO tickets (code, worker_id, meal_service_id, ticket_date, issued_at, channel)
        VALUES (?, 1, 2, '2025-03-14', '2025-03-14T12:15:00-03:00', 'kiosk')`,

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { seedMealServices, seedWorkers, type MealServiceSeed, type WorkerSeed } from './seed-data';
 
 export const TicketChannel = { mobile: 'mobile', kiosk: 'kiosk' } as const;
@@ -108,38 +108,70 @@ export function minuteOfDay(clock: string): number {
   return hours * 60 + minutes;
 }
 
+const sqliteConstraintUnique = 2067;
+
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return error instanceof Error && 'errcode' in error && error.errcode === sqliteConstraintUnique;
+}
+
+/** A prepared statement with the row type its columns are named for. */
+class Query<Params extends readonly unknown[], Row = never> {
+  readonly #statement: StatementSync;
+
+  constructor(db: DatabaseSync, sql: string) {
+    this.#statement = db.prepare(sql);
+  }
+
+  get(...params: Params): Row | undefined {
+    return this.#statement.get(...(params as unknown as SQLInputValue[])) as Row | undefined;
+  }
+
+  all(...params: Params): Row[] {
+    return this.#statement.all(...(params as unknown as SQLInputValue[])) as Row[];
+  }
+
+  run(...params: Params): { changes: number; lastInsertRowid: number } {
+    const { changes, lastInsertRowid } = this.#statement.run(
+      ...(params as unknown as SQLInputValue[]),
+    );
+    return { changes: Number(changes), lastInsertRowid: Number(lastInsertRowid) };
+  }
 }
 
 /** The demo backend's SQLite database, reached only through prepared statements. */
 export class DemoStore {
-  readonly #db: Database.Database;
+  readonly #db: DatabaseSync;
   readonly #statements;
 
-  private constructor(db: Database.Database) {
+  private constructor(db: DatabaseSync) {
     this.#db = db;
     this.#statements = {
-      workerByRut: db.prepare<[string], WorkerRecord>(
+      workerByRut: new Query<[string], WorkerRecord>(
+        db,
         `SELECT ${workerColumns} FROM workers WHERE rut = ?`,
       ),
-      workerById: db.prepare<[number], WorkerRecord>(
+      workerById: new Query<[number], WorkerRecord>(
+        db,
         `SELECT ${workerColumns} FROM workers WHERE id = ?`,
       ),
-      workers: db.prepare<[], WorkerRecord>(
+      workers: new Query<[], WorkerRecord>(
+        db,
         `SELECT ${workerColumns} FROM workers ORDER BY full_name`,
       ),
-      insertWorker: db.prepare<[WorkerSeed]>(
+      insertWorker: new Query<[WorkerSeed]>(
+        db,
         `INSERT INTO workers (rut, full_name, company, employee_code, department, status, observation)
          VALUES (@rut, @fullName, @company, @employeeCode, @department, @status, @observation)`,
       ),
-      serviceById: db.prepare<[number], MealServiceRecord>(
+      serviceById: new Query<[number], MealServiceRecord>(
+        db,
         `SELECT ${serviceColumns} FROM meal_services WHERE id = ?`,
       ),
-      services: db.prepare<[], MealServiceRecord>(
+      services: new Query<[], MealServiceRecord>(
+        db,
         `SELECT ${serviceColumns} FROM meal_services ORDER BY start_minute, id`,
       ),
-      insertService: db.prepare<
+      insertService: new Query<
         [
           {
             name: string;
@@ -151,19 +183,23 @@ export class DemoStore {
           },
         ]
       >(
+        db,
         `INSERT INTO meal_services (name, schedule_label, start_minute, end_minute, accent_color, description)
          VALUES (@name, @scheduleLabel, @startMinute, @endMinute, @accentColor, @description)`,
       ),
-      insertTicket: db.prepare<[NewTicket]>(
+      insertTicket: new Query<[NewTicket]>(
+        db,
         `INSERT INTO tickets (code, worker_id, meal_service_id, ticket_date, issued_at, channel)
          VALUES (@code, @workerId, @mealServiceId, @ticketDate, @issuedAt, @channel)
          ON CONFLICT (worker_id, meal_service_id, ticket_date) DO NOTHING`,
       ),
-      ticketById: db.prepare<[number], TicketRecord>(`${ticketSelect} WHERE t.id = ?`),
-      ticketFor: db.prepare<[number, number, string], TicketRecord>(
+      ticketById: new Query<[number], TicketRecord>(db, `${ticketSelect} WHERE t.id = ?`),
+      ticketFor: new Query<[number, number, string], TicketRecord>(
+        db,
         `${ticketSelect} WHERE t.worker_id = ? AND t.meal_service_id = ? AND t.ticket_date = ?`,
       ),
-      ticketsOn: db.prepare<[string], TicketRecord>(
+      ticketsOn: new Query<[string], TicketRecord>(
+        db,
         `${ticketSelect} WHERE t.ticket_date IN (SELECT value FROM json_each(?)) ORDER BY t.id DESC`,
       ),
     };
@@ -177,11 +213,9 @@ export class DemoStore {
     if (path !== ':memory:' && !path.startsWith('file:')) {
       mkdirSync(dirname(path), { recursive: true });
     }
-    const db = new Database(path);
+    const db = new DatabaseSync(path, { timeout: 5000, enableForeignKeyConstraints: true });
     try {
-      db.pragma('busy_timeout = 5000');
-      db.pragma('foreign_keys = ON');
-      if (path !== ':memory:') db.pragma('journal_mode = WAL');
+      if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
       DemoStore.#migrate(db);
       return new DemoStore(db);
     } catch (error) {
@@ -190,28 +224,36 @@ export class DemoStore {
     }
   }
 
-  static #migrate(db: Database.Database): void {
+  static #migrate(db: DatabaseSync): void {
     // IMMEDIATE takes the write lock first, so two processes opening a fresh file do not
     // both create and seed it.
-    db.transaction(() => {
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version === schemaVersion) return;
-      if (version !== 0) {
-        throw new Error(
-          `Database schema version ${version} is not supported (expected ${schemaVersion})`,
-        );
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const { user_version: version } = db.prepare('PRAGMA user_version').get() as {
+        user_version: number;
+      };
+      if (version !== schemaVersion) {
+        if (version !== 0) {
+          throw new Error(
+            `Database schema version ${version} is not supported (expected ${schemaVersion})`,
+          );
+        }
+        db.exec(schema);
+        const store = new DemoStore(db);
+        for (const seed of seedWorkers) store.addWorker(seed);
+        for (const seed of seedMealServices) store.addMealService(seed);
+        db.exec(`PRAGMA user_version = ${schemaVersion}`);
       }
-      db.exec(schema);
-      const store = new DemoStore(db);
-      for (const seed of seedWorkers) store.addWorker(seed);
-      for (const seed of seedMealServices) store.addMealService(seed);
-      db.pragma(`user_version = ${schemaVersion}`);
-    }).immediate();
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   addWorker(seed: WorkerSeed): WorkerRecord {
     const { lastInsertRowid } = this.#statements.insertWorker.run(seed);
-    return this.#required(this.findWorkerById(Number(lastInsertRowid)));
+    return this.#required(this.findWorkerById(lastInsertRowid));
   }
 
   addMealService(seed: MealServiceSeed): MealServiceRecord {
@@ -223,7 +265,7 @@ export class DemoStore {
       accentColor: seed.accentColor,
       description: seed.description,
     });
-    return this.#required(this.findMealService(Number(lastInsertRowid)));
+    return this.#required(this.findMealService(lastInsertRowid));
   }
 
   findWorkerByRut(normalizedRut: string): WorkerRecord | undefined {
@@ -257,7 +299,7 @@ export class DemoStore {
       try {
         const { changes, lastInsertRowid } = this.#statements.insertTicket.run(candidate);
         if (changes === 0) return undefined;
-        return this.findTicketById(Number(lastInsertRowid));
+        return this.findTicketById(lastInsertRowid);
       } catch (error) {
         if (!isUniqueViolation(error) || attempt >= 4) throw error;
         candidate = { ...candidate, code: newCode() };
@@ -283,7 +325,7 @@ export class DemoStore {
   }
 
   close(): void {
-    if (this.#db.open) this.#db.close();
+    if (this.#db.isOpen) this.#db.close();
   }
 
   #required<T>(row: T | undefined): T {

@@ -1,17 +1,21 @@
-// Makes a fresh clone runnable: installs the npm packages from the lockfile when they are
-// missing or stale and, with --browser, finds (or, as root, installs) the system Chromium.
-// Uses only Node's standard library, since it runs before anything is installed.
+// Makes a fresh clone runnable: installs the project's Node when the system's is older, the npm
+// packages from the lockfile (with that Node) when they are missing or stale and, with --browser,
+// finds (or, as root, installs) the system Chromium.
+// Uses only Node's standard library and runs on Node 20, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { projectNodeEnv } from './project-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
 
+const env = projectNodeEnv();
+
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

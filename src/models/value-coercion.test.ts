@@ -19,9 +19,13 @@ describe('value coercion', () => {
     expect(toText(field(json), 'fb')).toBe(expected);
   });
 
-  it('gives the fallback for a value nested too deeply to write out', () => {
-    const deep = decodeJson(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
-    expect(toText(deep, 'fb')).toBe('fb');
+  it('writes out a deeply nested value, and gives the fallback for one it cannot write out', () => {
+    const depth = 100_000;
+    const deep = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    expect(toText(decodeJson(deep), 'fb')).toBe(deep);
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(toText(cyclic, 'fb')).toBe('fb');
   });
 
   it('gives the empty fallback by default and absent for toNullableText', () => {

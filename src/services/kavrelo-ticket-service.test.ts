@@ -281,16 +281,14 @@ describe('KavreloTicketService pending selection', () => {
 
 /** A route that answers only once the test opens it; `arrived` settles when its request is in. */
 function heldRoute(reply: ScriptedReply) {
-  let arrive = () => {};
-  let open = () => {};
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const opened = new Promise<void>((resolve) => (open = resolve));
+  const arrived = Promise.withResolvers<undefined>();
+  const opened = Promise.withResolvers<undefined>();
   return {
-    arrived,
-    open,
+    arrived: arrived.promise,
+    open: () => opened.resolve(undefined),
     handler: async () => {
-      arrive();
-      await opened;
+      arrived.resolve(undefined);
+      await opened.promise;
       return reply;
     },
   };
@@ -333,13 +331,13 @@ describe('KavreloTicketService overlapping calls', () => {
 });
 
 describe('KavreloTicketService failures', () => {
-  it('reads a message nested too deeply to write out as no message', async () => {
+  it('reads a deeply nested message as its text, without failing', async () => {
     const nested = `${'['.repeat(100_000)}1${']'.repeat(100_000)}`;
     server.route('GET /api/mobil/context', json(500, `{"message":${nested}}`));
 
     const error = await rejection(service.fetchContext());
 
-    expect(error).toEqual(new TicketServiceException('No pudimos cargar los servicios.'));
+    expect(error).toEqual(new TicketServiceException(nested));
   });
 
   it('fails with the redirect text on a redirect loop', async () => {

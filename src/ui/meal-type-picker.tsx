@@ -227,6 +227,8 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
 
   const { worker } = result;
   return (
+    // The modal dialog's own ways out: Escape and a tap on its backdrop; every choice in it is a button.
+    // eslint-disable-next-line jsx-a11y-x/no-noninteractive-element-interactions
     <dialog
       ref={dialogRef}
       className={closing ? 'kv-sheet-dialog kv-sheet-dialog--closing' : 'kv-sheet-dialog'}

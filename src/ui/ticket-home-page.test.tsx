@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { TicketServiceException } from '../models/ticket-models';
 import {
   ScriptedPrinterService,
+  advanceTime,
   ScriptedSettingsService,
   ScriptedTicketService,
   canteenServices,
@@ -553,7 +554,7 @@ describe('idle mode', () => {
       settingsService: new ScriptedSettingsService(settings({ idleTimeoutSeconds: 10 })),
     });
     await kiosk.typeRut('12');
-    await vi.advanceTimersByTimeAsync(10_000);
+    await advanceTime(10_000);
 
     const overlay = screen.getByTestId('idle-overlay');
     expect(within(overlay).getByText('Kavrelo')).toBeInTheDocument();
@@ -575,11 +576,11 @@ describe('idle mode', () => {
     const kiosk = await renderKiosk({
       settingsService: new ScriptedSettingsService(settings({ idleTimeoutSeconds: 10 })),
     });
-    await vi.advanceTimersByTimeAsync(9_000);
+    await advanceTime(9_000);
     fireEvent.pointerDown(screen.getByText('Ticket de comida'));
-    await vi.advanceTimersByTimeAsync(9_000);
+    await advanceTime(9_000);
     expect(screen.queryByTestId('idle-overlay')).not.toBeInTheDocument();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await advanceTime(1_000);
     expect(screen.getByTestId('idle-overlay')).toBeInTheDocument();
     expect(kiosk.ticketService.unexpected).toEqual([]);
   });
@@ -595,9 +596,9 @@ describe('idle mode', () => {
     await kiosk.submit();
     const sheet = screen.getByTestId('meal-type-picker');
 
-    await vi.advanceTimersByTimeAsync(9_000);
+    await advanceTime(9_000);
     fireEvent.pointerDown(within(sheet).getByRole('heading'));
-    await vi.advanceTimersByTimeAsync(1_000);
+    await advanceTime(1_000);
     expect(screen.getByTestId('idle-overlay')).toBeInTheDocument();
     expect(screen.getByTestId('meal-type-picker')).toBeInTheDocument();
   });
@@ -610,9 +611,9 @@ describe('idle mode', () => {
     await kiosk.submit();
     const card = within(screen.getByTestId('ticket-summary'));
     expect(card.getByText('Volviendo al inicio en 5 s.')).toBeInTheDocument();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await advanceTime(1_000);
     expect(card.getByText('Volviendo al inicio en 4 s.')).toBeInTheDocument();
-    await vi.advanceTimersByTimeAsync(4_000);
+    await advanceTime(4_000);
     expect(screen.getByTestId('rut-form')).toBeInTheDocument();
     expect(kiosk.field()).toHaveValue('');
   });
@@ -628,11 +629,11 @@ describe('idle mode', () => {
     });
     await kiosk.typeRut('123456785');
     await kiosk.submit();
-    await vi.advanceTimersByTimeAsync(2_750);
+    await advanceTime(2_750);
     expect(screen.getByRole('status')).toHaveTextContent(
       'Ticket emitido correctamente. Sin papel.',
     );
-    await vi.advanceTimersByTimeAsync(4_000);
+    await advanceTime(4_000);
     expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IdleMediaKind } from '../models/app-settings';
 import { settings } from './test-support/kiosk-fixtures';
 import { TotemIdleOverlay } from './totem-idle-overlay';
@@ -78,8 +78,10 @@ describe('TotemIdleOverlay', () => {
     expect(player.src).toBe('https://media.example/loop.mp4');
     expect(player).not.toHaveClass('kv-idle-media--ready');
 
-    fireEvent.loadedData(player);
-    await vi.waitFor(() => expect(player).toHaveClass('kv-idle-media--ready'));
+    await act(async () => {
+      fireEvent.loadedData(player);
+    });
+    expect(player).toHaveClass('kv-idle-media--ready');
     expect(calls).toEqual([
       'load https://media.example/loop.mp4',
       'play muted=true loop=true volume=0',

@@ -34,7 +34,16 @@ export interface RenderKioskOptions {
 export function setWindowSize(width: number, height: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-  window.dispatchEvent(new Event('resize'));
+  act(() => {
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+/** Moves the fake clock on, rendering what every timer that fell due changed on the screen. */
+export async function advanceTime(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }
 
 /** Lets every settled promise of the services run its continuation. */

@@ -1,0 +1,3 @@
+export declare const nodeVersion: string;
+export declare function projectNodeBinDir(): string;
+export declare function projectNodeEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
