@@ -1,18 +1,21 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './host/chromium';
 
 // The journeys drive the system Chromium (PATH or KAVRELO_CHROMIUM), like the kiosk device.
 const executablePath = findChromium();
 const isCi = !!process.env.CI;
+// Each worker drives a Chromium, a device host and a demo backend: half the cores keeps them
+// from starving each other, and beyond four the page builds and browser starts gain little.
+const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
-  // Every journey starts its own backend on the one port the page was built for.
-  fullyParallel: false,
-  workers: 1,
+  // Each worker builds the page for its own backend origin, so journeys share nothing.
+  fullyParallel: true,
+  workers,
   forbidOnly: isCi,
   retries: isCi ? 2 : 0,
   reporter: isCi ? [['list'], ['html', { open: 'never' }]] : [['list']],

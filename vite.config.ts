@@ -1,12 +1,27 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pageBuildFile, pageBuildText } from './host/page-build.ts';
 
 // The page's configuration is fixed when it is built: nothing is read at run time.
 const environment = process.env.KAVRELO_ENV ?? 'production';
 const backendOrigin = process.env.KAVRELO_BACKEND_ORIGIN ?? 'https://backend.kavrelo.example';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // Lets the device host check that it serves a page built for the backend it is told of.
+      name: 'kavrelo-page-build',
+      apply: 'build',
+      generateBundle() {
+        this.emitFile({
+          type: 'asset',
+          fileName: pageBuildFile,
+          source: pageBuildText(backendOrigin),
+        });
+      },
+    },
+  ],
   define: {
     __KAVRELO_ENV__: JSON.stringify(environment),
     __KAVRELO_BACKEND_ORIGIN__: JSON.stringify(backendOrigin),

@@ -24,6 +24,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'host/**/*.test.ts',
             'demo-backend/**/*.test.ts',
+            'dev/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
         },

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultDatabasePath, defaultPort, parseCommandLine } from './cli';
 
 describe('parseCommandLine', () => {
-  it('gives the defaults without flags', () => {
+  it('gives the defaults without flags, the clock at lunch of today', () => {
     expect(parseCommandLine([])).toEqual({
       port: defaultPort,
       host: '127.0.0.1',
@@ -14,7 +14,9 @@ describe('parseCommandLine', () => {
       idleTimeoutSeconds: 45,
       idleMedia: 'video',
       timeZone: 'America/Santiago',
+      frozenClock: expect.stringMatching(/^\d{4}-\d\d-\d\dT13:00$/),
     });
+    expect(parseCommandLine(['--real-clock'])).not.toHaveProperty('frozenClock');
     expect(defaultDatabasePath).toMatch(/[/\\]\.demo-data[/\\]demo-backend\.sqlite$/);
   });
 
@@ -62,14 +64,23 @@ describe('parseCommandLine', () => {
   ])('refuses %j', (args) => {
     expect(() => parseCommandLine(args)).toThrow();
   });
+
+  it.each([
+    [['--frozen-clock', '2025-02-31T12:00'], '--frozen-clock: No day 31 in 2025-02'],
+    [['--frozen-clock', '2025-03-14T24:00'], '--frozen-clock: No time 24:00'],
+    [['--real-clock', '--frozen-clock', '2025-03-14T13:00'], 'cannot be used together'],
+    [['--time-zone', 'Mars/Olympus'], '--time-zone: Unknown time zone'],
+  ])('refuses the clock of %j and says why', (args, message) => {
+    expect(() => parseCommandLine(args)).toThrow(message);
+  });
 });
 
 describe('the command', () => {
-  it('starts a backend that answers, and stops on SIGTERM', async () => {
+  it('starts a backend that issues at any hour, and stops on SIGTERM', async () => {
     const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', cli, '--port', '0', '--db', ':memory:'],
+      ['--import', 'tsx', cli, '--port', '0', '--db', ':memory:', '--idle-media', 'none'],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -86,6 +97,30 @@ describe('the command', () => {
       });
       const health = await fetch(`${origin}/health`);
       expect(await health.json()).toEqual({ status: 'ok' });
+      expect(output).toContain('Open now (13:00): Almuerzo');
+
+      // Whatever the real hour, a first try on the default clock meets the choice of two
+      // services, and the one chosen is issued.
+      const issue = (body: object) =>
+        fetch(`${origin}/api/mobil/tickets/issue`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const asked = await issue({ rut: '12.345.678-5' });
+      expect(asked.status).toBe(409);
+      const { data } = (await asked.json()) as {
+        data: { available_meal_types: { id: number; name: string }[] };
+      };
+      expect(data.available_meal_types.map((service) => service.name)).toEqual([
+        'Almuerzo',
+        'Menu vegetariano',
+      ]);
+      const chosen = await issue({
+        rut: '12.345.678-5',
+        meal_type_id: data.available_meal_types[1]?.id,
+      });
+      expect(chosen.status).toBe(201);
       child.kill('SIGTERM');
       const [code] = await once(child, 'exit');
       expect(code).toBe(0);

@@ -3,6 +3,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultTimeZone } from './clock';
+import { demoClockTimeOfDay, demoFrozenClock, describeServiceHours } from './demo-hours';
 import { IdleMediaChoice } from './idle-media';
 import { startDemoBackend, type DemoBackendOptions } from './server';
 
@@ -28,7 +29,9 @@ Usage: npx tsx demo-backend/cli.ts [options]
   --idle-timeout N      seconds without a touch before the kiosk goes idle (default 45)
   --idle-media KIND     none, image or video (default video)
   --frozen-clock ISO    stop the clock at this instant, e.g. 2025-03-14T13:00 (a wall time
-                        in the time zone) or 2025-03-14T13:00:00-03:00
+                        in the time zone) or 2025-03-14T13:00:00-03:00; without it the
+                        clock stands at ${demoClockTimeOfDay} of today, when lunch is served
+  --real-clock          run on the canteen's real time instead
   --time-zone ZONE      IANA time zone of the canteen (default ${defaultTimeZone})
   -h, --help            show this text
 `;
@@ -60,6 +63,7 @@ export function parseCommandLine(args: readonly string[]): DemoBackendOptions | 
         'idle-timeout': { type: 'string' },
         'idle-media': { type: 'string' },
         'frozen-clock': { type: 'string' },
+        'real-clock': { type: 'boolean' },
         'time-zone': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -75,6 +79,17 @@ export function parseCommandLine(args: readonly string[]): DemoBackendOptions | 
   }
   const port = values.port === undefined ? defaultPort : wholeNumber('--port', values.port, 0);
   if (port > 65535) throw new UsageError(`--port must be at most 65535, not ${port}`);
+  const timeZone = values['time-zone'] ?? defaultTimeZone;
+  let frozenClock;
+  try {
+    frozenClock = demoFrozenClock({
+      realClock: values['real-clock'] ?? false,
+      frozenClock: values['frozen-clock'],
+      timeZone,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   return {
     port,
     host: values.host ?? '127.0.0.1',
@@ -85,8 +100,8 @@ export function parseCommandLine(args: readonly string[]): DemoBackendOptions | 
         ? 45
         : wholeNumber('--idle-timeout', values['idle-timeout'], 1),
     idleMedia: idleMedia as IdleMediaChoice,
-    timeZone: values['time-zone'] ?? defaultTimeZone,
-    ...(values['frozen-clock'] === undefined ? {} : { frozenClock: values['frozen-clock'] }),
+    timeZone,
+    ...(frozenClock === undefined ? {} : { frozenClock }),
   };
 }
 
@@ -124,6 +139,7 @@ async function main(): Promise<void> {
       `  overview      ${origin}/demo`,
       `  database      ${options.databasePath}`,
       `  clock         ${options.timeZone}, ${options.frozenClock ? `frozen at ${String(options.frozenClock)}` : 'real time'}`,
+      ...describeServiceHours(backend.serviceHours()),
       '',
     ].join('\n'),
   );

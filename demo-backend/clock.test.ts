@@ -25,12 +25,42 @@ describe('parseClockInstant', () => {
     expect(parseClockInstant(text, 'America/Santiago').toISOString()).toBe(expected);
   });
 
-  it.each(['tomorrow', '2025-03-14', '2025-13-01T10:00', '2025-03-14T25:00', '2025-03-14Z'])(
-    'refuses %s',
-    (text) => {
-      expect(() => parseClockInstant(text, 'America/Santiago')).toThrow(RangeError);
-    },
-  );
+  it.each([
+    ['tomorrow', /ISO 8601/],
+    ['2025-03-14', /ISO 8601/],
+    ['2025-03-14Z', /ISO 8601/],
+    ['2025-13-01T10:00', /No month 13/],
+    ['2025-02-31T12:00', /No day 31 in 2025-02, which has 28 days/],
+    ['2025-02-29T12:00', /No day 29 in 2025-02/],
+    ['2025-04-31T12:00:00-04:00', /No day 31 in 2025-04/],
+    ['2025-03-14T25:00', /No time 25:00/],
+    ['2025-03-14T24:00', /No time 24:00/],
+    ['2025-03-14T12:60', /No time 12:60/],
+  ])('refuses %s with a message that says why', (text, reason) => {
+    expect(() => parseClockInstant(text, 'America/Santiago')).toThrow(RangeError);
+    expect(() => parseClockInstant(text, 'America/Santiago')).toThrow(reason);
+  });
+
+  it('takes February 29 of a leap year', () => {
+    expect(parseClockInstant('2024-02-29T12:00', 'America/Santiago').toISOString()).toBe(
+      '2024-02-29T15:00:00.000Z',
+    );
+  });
+
+  // Santiago: clocks jump from 00:00 to 01:00 on 2025-09-07 and fall back from 00:00 to 23:00
+  // on 2025-04-06. New York: 02:00 to 03:00 on 2025-03-09.
+  it.each([
+    ['2025-09-07T00:30', 'America/Santiago', '2025-09-07T01:30:00-03:00'],
+    ['2025-09-07T00:00', 'America/Santiago', '2025-09-07T01:00:00-03:00'],
+    ['2025-09-07T01:00', 'America/Santiago', '2025-09-07T01:00:00-03:00'],
+    ['2025-09-06T23:59', 'America/Santiago', '2025-09-06T23:59:00-04:00'],
+    ['2025-04-05T23:30', 'America/Santiago', '2025-04-05T23:30:00-03:00'],
+    ['2025-04-06T00:30', 'America/Santiago', '2025-04-06T00:30:00-04:00'],
+    ['2025-03-09T02:30', 'America/New_York', '2025-03-09T03:30:00-04:00'],
+    ['2025-11-02T01:30', 'America/New_York', '2025-11-02T01:30:00-04:00'],
+  ])('reads %s in %s, next to a change of offset, as %s', (text, zone, expected) => {
+    expect(toZonedTime(parseClockInstant(text, zone), zone).iso).toBe(expected);
+  });
 });
 
 describe('previousDate', () => {

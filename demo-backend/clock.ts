@@ -75,37 +75,66 @@ export function previousDate(date: string): string {
   return before.toISOString().slice(0, 10);
 }
 
-const zoned = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
-const wallTime = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d))?$/;
+const dateTime =
+  /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d)(\.\d+)?)?([zZ]|[+-]\d\d(?::?\d\d)?)?$/;
+const dayMs = 86_400_000;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The instant a wall time (given as if it were UTC) names in the zone. */
+function wallTimeInstant(asUtc: number, timeZone: string): Date {
+  // No zone changes its offset twice within two days, so the offsets a day either side are
+  // the only ones this wall time can have. Of two readings (clocks going back) the earlier is
+  // taken; a wall time that none gives (clocks going forward) is read with the offset from
+  // before the jump, which moves it on by the jump, as calendar software does.
+  const [before = 0, after = 0] = [asUtc - dayMs, asUtc + dayMs].map(
+    (probe) => toZonedTime(new Date(probe), timeZone).offsetMinutes,
+  );
+  const readings = [before, after]
+    .map((offset) => asUtc - offset * 60_000)
+    .filter((instant) => {
+      const zoned = toZonedTime(new Date(instant), timeZone);
+      return Date.parse(`${zoned.date}T${zoned.time}Z`) === asUtc;
+    });
+  return new Date(readings.length > 0 ? Math.min(...readings) : asUtc - before * 60_000);
+}
 
 /**
  * Reads an instant for the frozen clock. A text with a zone ("Z" or an offset) is that
  * instant; a bare wall time ("2025-03-14T12:45") is read in the given zone, which is what
- * someone setting up a demo means by it.
+ * someone setting up a demo means by it. A wall time that the zone skips when its clocks go
+ * forward is moved on by the jump, so that it stays on the day written. Dates and times that
+ * do not exist (February 31, 24:00) are refused.
  */
 export function parseClockInstant(text: string, timeZone: string): Date {
   const trimmed = text.trim();
-  if (zoned.test(trimmed)) {
-    const instant = new Date(trimmed);
-    if (!Number.isNaN(instant.getTime()) && trimmed.includes('T')) return instant;
-    throw new RangeError(`Not an ISO 8601 date and time: "${text}"`);
+  const match = dateTime.exec(trimmed);
+  if (!match) {
+    throw new RangeError(`Not an ISO 8601 date and time such as 2025-03-14T13:00: "${text}"`);
   }
-  const match = wallTime.exec(trimmed);
-  if (!match) throw new RangeError(`Not an ISO 8601 date and time: "${text}"`);
-  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = match
-    .slice(1)
-    .map((group) => Number(group ?? 0));
-  if (month > 12 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    throw new RangeError(`Not a valid date and time: "${text}"`);
+  const [year, month, day, hour, minute, second] = match
+    .slice(1, 7)
+    .map((group) => Number(group ?? 0)) as [number, number, number, number, number, number];
+  const zone = match[8];
+  if (month < 1 || month > 12) throw new RangeError(`No month ${month} in "${text}"`);
+  if (day < 1 || day > daysInMonth(year, month)) {
+    throw new RangeError(
+      `No day ${day} in ${pad(year, 4)}-${pad(month)}, which has ${daysInMonth(year, month)} days: "${text}"`,
+    );
   }
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
-  // The zone's offset at the guessed instant, checked once more at the corrected one so that
-  // wall times next to a change of offset land on the right side.
-  let instant = asUtc - toZonedTime(new Date(asUtc), timeZone).offsetMinutes * 60_000;
-  instant = asUtc - toZonedTime(new Date(instant), timeZone).offsetMinutes * 60_000;
-  const result = new Date(instant);
-  if (Number.isNaN(result.getTime())) throw new RangeError(`Not a valid date: "${text}"`);
-  return result;
+  if (hour > 23 || minute > 59 || second > 59) {
+    throw new RangeError(
+      `No time ${match[4]}:${match[5]}${match[6] === undefined ? '' : `:${match[6]}`} in a day: "${text}"`,
+    );
+  }
+  if (zone !== undefined) {
+    const instant = new Date(trimmed.replace(' ', 'T'));
+    if (Number.isNaN(instant.getTime())) throw new RangeError(`Not a valid zone offset: "${text}"`);
+    return instant;
+  }
+  return wallTimeInstant(Date.UTC(year, month - 1, day, hour, minute, second), timeZone);
 }
 
 /** The backend's clock: real time, or one fixed instant for tests and demos. */

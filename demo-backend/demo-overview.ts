@@ -1,6 +1,11 @@
 import { RutUtils } from '../src/utils/rut-utils';
 import type { DemoClock } from './clock';
 import type { DemoStore } from './database';
+import {
+  printerPanelSection,
+  registerPrinterPanel,
+  type DemoPrinterPanel,
+} from './demo-printer-panel';
 import { markup } from './html';
 import { sendHtml } from './http-io';
 import type { TerminalSettings } from './idle-media';
@@ -23,9 +28,11 @@ export function registerDemoOverview(
     clock: DemoClock;
     switches: BackendSwitches;
     settings: TerminalSettings;
+    printerPanel?: DemoPrinterPanel | undefined;
   },
 ): void {
-  const { desk, store, clock, switches, settings } = deps;
+  const { desk, store, clock, switches, settings, printerPanel } = deps;
+  if (printerPanel !== undefined) registerPrinterPanel(router, printerPanel);
 
   router.get(demoOverviewPath, ({ res }) => {
     const now = clock.zonedNow();
@@ -94,6 +101,7 @@ export function registerDemoOverview(
           <td>${settings.idleTimeoutSeconds} segundos, contenido: ${settings.idleMedia}</td>
         </tr>
       </table>
+      ${printerPanel === undefined ? '' : printerPanelSection(printerPanel)}
       <h2>Servicios</h2>
       <table class="demo-table">
         <tr>

@@ -3,7 +3,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DemoClock, defaultTimeZone, parseClockInstant } from './clock';
 import { DemoStore } from './database';
+import { serviceHoursAt, type ServiceHours } from './demo-hours';
 import { registerDemoOverview } from './demo-overview';
+import type { DemoPrinterPanel } from './demo-printer-panel';
 import { HttpError, sendHtml, sendJson, sendText } from './http-io';
 import {
   IdleMediaChoice,
@@ -35,6 +37,8 @@ export interface DemoBackendOptions {
   readonly frozenClock?: Date | string;
   /** IANA zone of the canteen; default America/Santiago. */
   readonly timeZone?: string;
+  /** The demo's receipt printer, shown on the overview page. */
+  readonly printerPanel?: DemoPrinterPanel;
 }
 
 export interface DemoBackend {
@@ -46,6 +50,8 @@ export interface DemoBackend {
   setIdleTimeout(seconds: number): void;
   /** Stops the clock at the instant, or lets it run with `undefined`. */
   setClock(frozenAt: Date | string | undefined): void;
+  /** What is open on the backend's clock now, and what opens next. */
+  serviceHours(): ServiceHours;
   /** Stops listening, drops every connection and closes the database. */
   close(): Promise<void>;
 }
@@ -130,7 +136,14 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   registerMobileApi(router, { desk, clock, switches });
   registerTerminalSettings(router, { settings, media });
   registerKioskPages(router, { desk, store, clock, sessions });
-  registerDemoOverview(router, { desk, store, clock, switches, settings });
+  registerDemoOverview(router, {
+    desk,
+    store,
+    clock,
+    switches,
+    settings,
+    printerPanel: options.printerPanel,
+  });
   router.get('/assets/kiosk.css', ({ res }) =>
     sendText(res, 200, css, {
       'content-type': 'text/css; charset=utf-8',
@@ -170,6 +183,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       settings.idleTimeoutSeconds = seconds;
     },
     setClock: (frozenAt) => clock.freeze(readInstant(frozenAt)),
+    serviceHours: () => serviceHoursAt(store.listMealServices(), clock.zonedNow()),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => {

@@ -1,14 +1,14 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../demo-backend/cli';
+import { defaultTimeZone } from '../demo-backend/clock';
+import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { startDeviceHost } from '../host/device-host';
-
-/** Set by the global setup for the workers. */
-export const e2eEnvironment = {
-  backendPort: 'KAVRELO_E2E_BACKEND_PORT',
-  pageDir: 'KAVRELO_E2E_PAGE_DIR',
-} as const;
+import { buildPage } from '../scripts/build-page';
+import { openBackendGate, type BackendGate } from './backend-gate';
 
 /** Canteen wall times (America/Santiago) of the seeded services. */
 export const canteenTimes = {
@@ -20,61 +20,165 @@ export const canteenTimes = {
 
 export const demoWorker = { rut: '12.345.678-5', name: 'Camila Rojas Soto' } as const;
 
+type JourneyBackendOptions = Omit<DemoBackendOptions, 'port' | 'host' | 'databasePath'>;
+
 export interface KioskOptions {
-  readonly backend?: Omit<DemoBackendOptions, 'port' | 'host' | 'databasePath'>;
-  /** "file" writes vouchers into the test's output folder; "none" has no printer. */
-  readonly printer?: 'file' | 'none';
+  readonly backend?: JourneyBackendOptions;
+  /**
+   * "file" writes vouchers into the test's output folder; "virtual" prints them on a virtual
+   * ESC/POS printer, which keeps them there as text and picture; "none" has no printer.
+   */
+  readonly printer?: 'file' | 'virtual' | 'none';
 }
 
 export interface Kiosk {
   readonly url: string;
+  /**
+   * The journey's demo backend, at the one origin the page was built for. What is set on it
+   * (clock, mobile API, idle settings) holds across `stopBackend` and `startBackend`.
+   */
   readonly backend: DemoBackend;
-  /** Where the file printer writes; undefined without a printer. */
+  /** Where the file or virtual printer keeps the vouchers; undefined without a printer. */
   readonly vouchersDir: string | undefined;
+  /** The virtual printer, with `printer: 'virtual'`: its state can be changed mid-journey. */
+  readonly virtualPrinter: VirtualPrinter | undefined;
   /** The text of every voucher printed so far, oldest first. */
   vouchers(): Promise<string[]>;
+  /**
+   * Takes the backend down: open connections are cut and new ones refused at its origin, as
+   * when the canteen's server stops. Its database is kept for `startBackend`.
+   */
+  stopBackend(): Promise<void>;
+  /** Brings the backend back at the same origin, on the same database; its sessions are new. */
+  startBackend(): Promise<void>;
 }
 
-function required(name: string): string {
-  const value = process.env[name];
-  if (value === undefined)
-    throw new Error(`${name} is not set: run the journeys through playwright test`);
-  return value;
+/** The page of one worker, built for the origin of a gate that each journey's backend sits behind. */
+interface WorkerPage {
+  readonly dir: string;
+  readonly gate: BackendGate;
 }
 
-export const test = base.extend<{ kioskOptions: KioskOptions; kiosk: Kiosk }>({
+/**
+ * A backend that can go down and come back behind the gate. Each start is a new demo backend
+ * on a free port, opened on the journey's database file with the settings made so far.
+ */
+function restartableBackend(
+  gate: BackendGate,
+  initial: DemoBackendOptions,
+): { facade: DemoBackend; start(): Promise<void>; stop(): Promise<void> } {
+  let options = initial;
+  let running: DemoBackend | undefined;
+  const remember = (change: Partial<DemoBackendOptions>, apply: (b: DemoBackend) => void) => {
+    if (running) apply(running);
+    options = { ...options, ...change };
+  };
+  const start = async () => {
+    if (running) return;
+    running = await startDemoBackend(options);
+    gate.forwardTo(running.port);
+  };
+  const stop = async () => {
+    gate.forwardTo(undefined);
+    gate.cutAll();
+    const stopping = running;
+    running = undefined;
+    await stopping?.close();
+  };
+  const origin = new URL(gate.origin);
+  const facade: DemoBackend = {
+    origin: gate.origin,
+    port: Number(origin.port),
+    setMobileApi: (mobileApi) => remember({ mobileApi }, (b) => b.setMobileApi(mobileApi)),
+    setIdleMedia: (idleMedia) => remember({ idleMedia }, (b) => b.setIdleMedia(idleMedia)),
+    setIdleTimeout: (idleTimeoutSeconds) =>
+      remember({ idleTimeoutSeconds }, (b) => b.setIdleTimeout(idleTimeoutSeconds)),
+    setClock: (frozenAt) => {
+      running?.setClock(frozenAt);
+      const rest = { ...options };
+      delete rest.frozenClock;
+      options = frozenAt === undefined ? rest : { ...rest, frozenClock: frozenAt };
+    },
+    serviceHours: () => {
+      if (!running) throw new Error('The backend is stopped');
+      return running.serviceHours();
+    },
+    close: stop,
+  };
+  return { facade, start, stop };
+}
+
+export const test = base.extend<
+  { kioskOptions: KioskOptions; kiosk: Kiosk },
+  { workerPage: WorkerPage }
+>({
+  workerPage: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const gate = await openBackendGate();
+      const dir = await mkdtemp(join(tmpdir(), 'kavrelo-e2e-page-'));
+      try {
+        await buildPage({ backendOrigin: gate.origin, outDir: dir });
+        await use({ dir, gate });
+      } finally {
+        await gate.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
   kioskOptions: [{}, { option: true }],
-  kiosk: async ({ kioskOptions }, use, testInfo) => {
-    const backend = await startDemoBackend({
-      port: Number(required(e2eEnvironment.backendPort)),
-      databasePath: ':memory:',
-      frozenClock: canteenTimes.breakfast,
-      ...kioskOptions.backend,
-    });
+  kiosk: async ({ kioskOptions, workerPage }, use, testInfo) => {
+    const dataDir = testInfo.outputPath('backend');
+    await mkdir(dataDir, { recursive: true });
     const vouchersDir =
       kioskOptions.printer === 'none' ? undefined : testInfo.outputPath('vouchers');
+    // The virtual printer shows on the backend's overview page, as in the demo.
+    const virtualPrinter =
+      kioskOptions.printer === 'virtual'
+        ? await VirtualPrinter.start({ saveTo: vouchersDir })
+        : undefined;
+    const backend = restartableBackend(workerPage.gate, {
+      port: 0,
+      databasePath: join(dataDir, 'demo-backend.sqlite'),
+      frozenClock: canteenTimes.breakfast,
+      ...kioskOptions.backend,
+      ...(virtualPrinter === undefined
+        ? {}
+        : { printerPanel: virtualPrinterPanel(virtualPrinter) }),
+    });
     try {
+      await backend.start();
+      const printer =
+        virtualPrinter?.option ?? (vouchersDir === undefined ? 'none' : `file:${vouchersDir}`);
       const host = await startDeviceHost({
-        distDir: required(e2eEnvironment.pageDir),
-        printer: vouchersDir === undefined ? 'none' : `file:${vouchersDir}`,
+        distDir: workerPage.dir,
+        printer,
+        timeZone: kioskOptions.backend?.timeZone ?? defaultTimeZone,
       });
       try {
         await use({
           url: host.url,
-          backend,
+          backend: backend.facade,
           vouchersDir,
+          virtualPrinter,
           async vouchers() {
+            if (virtualPrinter !== undefined) {
+              return virtualPrinter.vouchers().map((voucher) => voucher.text);
+            }
             if (vouchersDir === undefined) return [];
             const names = (await readdir(vouchersDir).catch(() => [])).sort();
             return Promise.all(names.map((name) => readFile(join(vouchersDir, name), 'utf8')));
           },
+          stopBackend: backend.stop,
+          startBackend: backend.start,
         });
       } finally {
         await host.close();
       }
     } finally {
-      // Every journey needs this port again: a host that failed to start must not keep it taken.
-      await backend.close();
+      await backend.stop();
+      await virtualPrinter?.close();
     }
   },
 });

@@ -1,11 +1,13 @@
 // The device host as a command: serves a built page on 127.0.0.1 with its bridge and printer,
 // and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium, launchChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
+import { builtBackendOrigin, originOf } from './page-build';
 import { printerChoices } from './printer/printer-choice';
+import { printerOutcomeLogLine } from './printer/printer-side';
+import { checkedTimeZone, systemTimeZone } from './printer/voucher';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
 
@@ -17,6 +19,8 @@ Options:
   --dist DIR            folder of the built page (default dist)
   --printer CHOICE      how vouchers are printed (default none):
                           ${printerChoices.join('\n                          ')}
+  --time-zone ZONE      zone of the vouchers' "Impreso" time; set it to the canteen's
+                        (default the system's, ${systemTimeZone})
   --open                open the page in Chromium
   --window MODE         kiosk (full screen, default) or app (a bare 800x1280 window)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
@@ -31,18 +35,6 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-/** Whether the built page's scripts name this origin: a page built for another backend is a likely mistake. */
-function pageNamesOrigin(distDir: string, origin: string): boolean {
-  const assets = join(distDir, 'assets');
-  try {
-    return readdirSync(assets)
-      .filter((name) => name.endsWith('.js'))
-      .some((name) => readFileSync(join(assets, name), 'utf8').includes(origin));
-  } catch {
-    return false;
-  }
-}
-
 async function main(): Promise<void> {
   let values;
   try {
@@ -51,6 +43,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '8780' },
         dist: { type: 'string', default: 'dist' },
         printer: { type: 'string', default: 'none' },
+        'time-zone': { type: 'string', default: systemTimeZone },
         open: { type: 'boolean', default: false },
         window: { type: 'string', default: WindowMode.kiosk },
         chromium: { type: 'string' },
@@ -76,26 +69,39 @@ async function main(): Promise<void> {
 
   let backendOrigin: string | undefined;
   if (values['backend-origin'] !== undefined) {
-    try {
-      backendOrigin = new URL(values['backend-origin']).origin;
-    } catch {
-      fail(`invalid backend origin ${values['backend-origin']}`);
-    }
+    backendOrigin = originOf(values['backend-origin']);
+    if (backendOrigin === undefined) fail(`invalid backend origin ${values['backend-origin']}`);
   }
 
-  const host = await startDeviceHost({ distDir, port, printer: values.printer }).catch(
-    (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
-  );
+  let timeZone = systemTimeZone;
+  try {
+    timeZone = checkedTimeZone(values['time-zone']);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+
+  const host = await startDeviceHost({
+    distDir,
+    port,
+    printer: values.printer,
+    timeZone,
+    onPrinterOutcome: (outcome) => console.log(printerOutcomeLogLine(outcome)),
+  }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
   console.log(`Kavrelo device host: ${host.url}`);
   console.log(`  page:     ${distDir}`);
   console.log(
     `  printer:  ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
   );
+  console.log(`  zone:     ${timeZone} (vouchers' printing time)`);
   if (backendOrigin !== undefined) {
-    console.log(`  backend:  ${backendOrigin}`);
-    if (!pageNamesOrigin(distDir, backendOrigin)) {
+    // A page built for another backend is a likely mistake: compared as whole origins.
+    const builtFor = builtBackendOrigin(distDir);
+    if (builtFor === backendOrigin) {
+      console.log(`  backend:  ${backendOrigin} (the page is built for it)`);
+    } else {
+      console.log(`  backend:  ${backendOrigin}`);
       console.warn(
-        `  warning:  the page in ${distDir} does not look built for ${backendOrigin}; ` +
+        `  warning:  the page in ${distDir} ${builtFor === undefined ? 'does not say which backend it is built for' : `is built for ${builtFor}`}; ` +
           `rebuild it with KAVRELO_BACKEND_ORIGIN=${backendOrigin} npm run build`,
       );
     }

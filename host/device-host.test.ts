@@ -10,10 +10,10 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/http-test-server';
+import { pageBridge } from '../test-support/page-bridge';
 import { bridgePaths, bridgeTokenHeader } from '../src/platform/bridge-protocol';
 import { BridgeHttpClient } from '../src/platform/bridge-http-client';
 import { BridgeMethodChannel } from '../src/platform/bridge-method-channel';
-import { HostBridge } from '../src/platform/host-bridge';
 import { NativeError, NoNativeHandlerError } from '../src/platform/method-channel';
 import { hasLoopbackHost, loopbackHosts } from './bridge-guard';
 import type { DeviceHost } from './device-host';
@@ -78,19 +78,6 @@ function pageHeaders(host: DeviceHost, token: string): Record<string, string> {
     'content-type': 'application/json',
     [bridgeTokenHeader]: token,
   };
-}
-
-/** The page's own adapters, talking to the host as the browser would (the browser adds Origin). */
-function pageBridge(host: DeviceHost, token: string): HostBridge {
-  return new HostBridge({
-    token,
-    origin: host.origin,
-    fetch: (input, init) =>
-      fetch(input, {
-        ...init,
-        headers: { ...(init?.headers as Record<string, string>), origin: host.origin },
-      }),
-  });
 }
 
 function without(headers: Record<string, string>, name: string): Record<string, string> {

@@ -12,7 +12,7 @@ import type { ChannelMethods } from './native-channels';
 import { NativeChannels } from './native-channels';
 import { createNodeHttpClient } from './node-http-client';
 import { printerFromOption } from './printer/printer-choice';
-import type { PrinterSide } from './printer/printer-side';
+import type { PrinterOutcomeListener, PrinterSide } from './printer/printer-side';
 import { printerChannelMethods, printerChannelName } from './printer/printer-side';
 import { StaticFiles } from './static-files';
 
@@ -21,8 +21,12 @@ export interface DeviceHostOptions {
   readonly distDir: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
-  /** "none" (the default), "file:DIR", "escpos-tcp:HOST:PORT", or a printer side. */
+  /** "none" (the default), a printer choice such as "escpos-tcp:HOST:PORT", or a printer side. */
   readonly printer?: string | PrinterSide;
+  /** The zone of the vouchers' "Impreso" time for a printer given as a choice; the system's by default. */
+  readonly timeZone?: string;
+  /** Told the outcome of every printer call (health report, event log). */
+  readonly onPrinterOutcome?: PrinterOutcomeListener;
   /** For tests: how the exchange makes its clients. */
   readonly createHttpClient?: HttpClientFactory;
 }
@@ -49,7 +53,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
   const printer =
     typeof options.printer === 'string' || options.printer === undefined
-      ? printerFromOption(options.printer ?? 'none')
+      ? printerFromOption(
+          options.printer ?? 'none',
+          options.timeZone === undefined ? {} : { timeZone: options.timeZone },
+        )
       : options.printer;
   // The token never leaves this process except inside the served page.
   const token = randomBytes(32).toString('base64url');
@@ -57,7 +64,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const exchange = new HttpExchange(options.createHttpClient ?? createNodeHttpClient);
   const channels = new NativeChannels(
     new Map<string, ChannelMethods>(
-      printer === undefined ? [] : [[printerChannelName, printerChannelMethods(printer)]],
+      printer === undefined
+        ? []
+        : [[printerChannelName, printerChannelMethods(printer, options.onPrinterOutcome)]],
     ),
   );
   let hosts: ReadonlySet<string> = new Set();

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -5,6 +6,7 @@ import { startTestServer, type TestServer } from '../test-support/http-test-serv
 import {
   TransportError,
   headerValues,
+  maxAnswerBodyBytes,
   type HttpClientSettings,
   type HttpRequest,
 } from '../src/platform/http-client';
@@ -187,6 +189,65 @@ describe('createNodeHttpClient', () => {
     server = await startTestServer({ 'GET /broken': reply });
     const error = await failure(createNodeHttpClient(settings).send(get(server.urlOf('/broken'))));
     expect(error.kind).toBe(kind);
+  });
+
+  describe('answer size', () => {
+    /** Serves `body` bytes of "a", with their length declared or chunked; endless when Infinity. */
+    async function sizedServer(
+      body: number,
+      declared: boolean,
+    ): Promise<{ url: string; ended: Promise<void> }> {
+      let ended!: () => void;
+      const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+      const listener = createHttpServer((_request, response) => {
+        response.on('close', ended);
+        response.writeHead(200, declared ? { 'content-length': String(body) } : {});
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        let left = body;
+        const pump = () => {
+          while (left > 0 && !response.destroyed) {
+            const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+            left -= piece.length;
+            if (!response.write(piece)) {
+              response.once('drain', pump);
+              return;
+            }
+          }
+          if (left <= 0) response.end();
+        };
+        pump();
+      });
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      cleanups.push(
+        () =>
+          new Promise<void>((resolve) => {
+            listener.closeAllConnections();
+            listener.close(() => resolve());
+          }),
+      );
+      const { port } = listener.address() as AddressInfo;
+      return { url: `http://127.0.0.1:${port}/page`, ended: endedPromise };
+    }
+
+    it.each([
+      ['declared', true],
+      ['chunked', false],
+    ])('takes a %s body of exactly the largest size', async (_case, declared) => {
+      const { url } = await sizedServer(maxAnswerBodyBytes, declared);
+      const response = await createNodeHttpClient(settings).send(get(url));
+      expect(response.body.length).toBe(maxAnswerBodyBytes);
+    });
+
+    it.each([
+      ['declared one byte larger', maxAnswerBodyBytes + 1, true],
+      ['chunked one byte larger', maxAnswerBodyBytes + 1, false],
+      ['chunked without end', Number.POSITIVE_INFINITY, false],
+    ])('fails on a body %s and stops reading it', async (_case, size, declared) => {
+      const { url, ended } = await sizedServer(size, declared);
+      const error = await failure(createNodeHttpClient(settings).send(get(url)));
+      expect(error.kind).toBe('protocol');
+      await ended;
+    });
   });
 
   it('fails with a connection error when nobody listens', async () => {

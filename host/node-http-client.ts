@@ -1,5 +1,6 @@
 import { Agent, errors, interceptors, type Dispatcher } from 'undici';
 import {
+  maxAnswerBodyBytes,
   TransportError,
   type HttpClient,
   type HttpClientSettings,
@@ -17,6 +18,10 @@ class AnswerTimeoutError extends Error {
 
 class UnsupportedAddressError extends Error {
   override name = 'UnsupportedAddressError';
+}
+
+class AnswerTooLargeError extends Error {
+  override name = 'AnswerTooLargeError';
 }
 
 const connectionCodes = new Set([
@@ -70,7 +75,9 @@ function isTlsFailure(error: unknown, code: string): boolean {
 
 function classify(error: unknown): TransportErrorKind {
   if (error instanceof AnswerTimeoutError) return 'timeout';
-  if (error instanceof UnsupportedAddressError) return 'protocol';
+  if (error instanceof UnsupportedAddressError || error instanceof AnswerTooLargeError) {
+    return 'protocol';
+  }
   const code = errorCode(error);
   if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') return 'connect-timeout';
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'timeout';
@@ -124,8 +131,11 @@ function headerLines(
   return lines;
 }
 
+const tooLarge = () =>
+  new AnswerTooLargeError(`The answer body is larger than ${maxAnswerBodyBytes} bytes`);
+
 /**
- * Collects one answer. The answer timer starts when undici hands the request to a connected
+ * Collects one answer, refusing a body above {@link maxAnswerBodyBytes}. The answer timer starts when undici hands the request to a connected
  * socket, so the time spent connecting counts only against the connection set-up limit; it
  * runs on across followed redirects, so the whole chain must arrive in time.
  */
@@ -139,6 +149,7 @@ function exchange(
     let status = 0;
     let headers: [string, string][] = [];
     const chunks: Buffer[] = [];
+    let received = 0;
     let settled = false;
     const finish = (outcome: () => void) => {
       if (settled) return;
@@ -159,8 +170,17 @@ function exchange(
         status = statusCode;
         headers = headerLines(controller, parsed);
         chunks.length = 0;
+        received = 0;
+        const declared = Number(parsed['content-length']);
+        if (declared > maxAnswerBodyBytes) controller.abort(tooLarge());
       },
-      onResponseData(_controller, chunk) {
+      onResponseData(controller, chunk) {
+        received += chunk.length;
+        // Stops reading at once instead of holding a backend's endless answer in memory.
+        if (received > maxAnswerBodyBytes) {
+          controller.abort(tooLarge());
+          return;
+        }
         chunks.push(chunk);
       },
       onResponseEnd() {

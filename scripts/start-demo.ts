@@ -4,7 +4,15 @@ import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabasePath, startDemoBackend, type DemoBackend } from '../demo-backend/cli';
+import { defaultTimeZone } from '../demo-backend/clock';
+import {
+  demoClockTimeOfDay,
+  demoFrozenClock,
+  describeServiceHours,
+} from '../demo-backend/demo-hours';
 import { seedWorkers } from '../demo-backend/seed-data';
+import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { findChromium, launchChromium, WindowMode } from '../host/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/device-host';
 import { printerChoices } from '../host/printer/printer-choice';
@@ -13,6 +21,7 @@ import { buildPage, repositoryRoot } from './build-page';
 
 const demoData = join(repositoryRoot, '.demo-data');
 const defaultVouchers = join(demoData, 'vouchers');
+const virtualPrinterChoice = 'virtual';
 const idleMediaChoices = ['none', 'image', 'video'] as const;
 
 const usage = `Usage: npm start -- [options]
@@ -22,8 +31,12 @@ Runs the kiosk on its demo backend: starts the backend, builds the page for it i
 
 Kiosk and printer:
   --port N              device host port on 127.0.0.1 (default 8780; 0 picks a free one)
-  --printer CHOICE      how vouchers are printed (default file:.demo-data/vouchers):
+  --printer CHOICE      how vouchers are printed (default virtual):
+                          virtual (a virtual ESC/POS printer; its vouchers are pictures
+                          on the backend's /demo page and files in .demo-data/vouchers)
                           ${printerChoices.join('\n                          ')}
+  --paper-out           the virtual printer starts without paper (the /demo page
+                        puts it back)
   --open                open the kiosk in a Chromium window of 800x1280
   --kiosk               open the kiosk in Chromium full screen (leave with Alt+F4)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
@@ -33,8 +46,10 @@ Demo backend:
   --no-mobile-api       the backend offers no JSON API: the kiosk uses its web pages
   --idle-timeout N      seconds without a touch before the attract screen (default 45)
   --idle-media KIND     none, image or video on the attract screen (default video)
-  --frozen-clock TIME   stop the canteen's clock, e.g. 2025-03-14T13:00 (lunch and the
-                        vegetarian menu overlap, so the kiosk asks for a choice)
+  --frozen-clock TIME   stop the canteen's clock at this time, e.g. 2025-03-14T08:15 (only
+                        breakfast); without it the clock stands at ${demoClockTimeOfDay} of today,
+                        when lunch and the vegetarian menu overlap and the kiosk asks which
+  --real-clock          run on the canteen's real time (outside service hours nothing is open)
   --time-zone ZONE      the canteen's time zone (default America/Santiago)
   --db PATH             SQLite file of the backend (default .demo-data/demo-backend.sqlite;
                         ":memory:" starts afresh every time)
@@ -59,7 +74,8 @@ function readOptions() {
     ({ values } = parseArgs({
       options: {
         port: { type: 'string', default: '8780' },
-        printer: { type: 'string', default: `file:${defaultVouchers}` },
+        printer: { type: 'string', default: virtualPrinterChoice },
+        'paper-out': { type: 'boolean', default: false },
         open: { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         chromium: { type: 'string' },
@@ -68,6 +84,7 @@ function readOptions() {
         'idle-timeout': { type: 'string', default: '45' },
         'idle-media': { type: 'string', default: 'video' },
         'frozen-clock': { type: 'string' },
+        'real-clock': { type: 'boolean', default: false },
         'time-zone': { type: 'string' },
         db: { type: 'string', default: defaultDatabasePath },
         help: { type: 'boolean', short: 'h', default: false },
@@ -90,18 +107,33 @@ function readOptions() {
   const idleMedia = idleMediaChoices.find((choice) => choice === values['idle-media']);
   if (idleMedia === undefined)
     fail(`--idle-media is none, image or video, not "${values['idle-media']}"`);
+  let frozenClock;
+  try {
+    frozenClock = demoFrozenClock({
+      realClock: values['real-clock'],
+      frozenClock: values['frozen-clock'],
+      timeZone: values['time-zone'] ?? defaultTimeZone,
+    });
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (values['paper-out'] && values.printer !== virtualPrinterChoice) {
+    fail('--paper-out is for the virtual printer (--printer virtual)');
+  }
   return {
     port: portOf('--port', values.port),
     backendPort: portOf('--backend-port', values['backend-port']),
     printer: values.printer,
+    paperOut: values['paper-out'],
     window: values.kiosk ? WindowMode.kiosk : values.open ? WindowMode.app : undefined,
     chromium: values.chromium,
+    demoClock: !values['real-clock'] && values['frozen-clock'] === undefined,
     backend: {
       mobileApi: !values['no-mobile-api'],
       idleTimeoutSeconds: idleTimeout,
       idleMedia,
       databasePath: values.db === ':memory:' ? values.db : resolve(values.db),
-      ...(values['frozen-clock'] === undefined ? {} : { frozenClock: values['frozen-clock'] }),
+      ...(frozenClock === undefined ? {} : { frozenClock }),
       ...(values['time-zone'] === undefined ? {} : { timeZone: values['time-zone'] }),
     },
   };
@@ -118,22 +150,36 @@ async function main(): Promise<void> {
   const options = readOptions();
   let backend: DemoBackend | undefined;
   let host: DeviceHost | undefined;
+  let printer: VirtualPrinter | undefined;
   let browser: ChildProcess | undefined;
   const stop = async (code: number) => {
     browser?.kill();
     await host?.close();
     await backend?.close();
+    await printer?.close();
     process.exit(code);
   };
   try {
-    backend = await startDemoBackend({ ...options.backend, port: options.backendPort });
+    if (options.printer === virtualPrinterChoice) {
+      printer = await VirtualPrinter.start({
+        state: options.paperOut ? 'paper-out' : 'ready',
+        saveTo: defaultVouchers,
+      });
+    }
+    backend = await startDemoBackend({
+      ...options.backend,
+      port: options.backendPort,
+      ...(printer === undefined ? {} : { printerPanel: virtualPrinterPanel(printer) }),
+    });
     const pageDir = join(demoData, 'page');
     console.log(`Building the kiosk page for ${backend.origin} …`);
     await buildPage({ backendOrigin: backend.origin, outDir: pageDir });
     host = await startDeviceHost({
       distDir: pageDir,
       port: options.port,
-      printer: options.printer,
+      printer: printer?.option ?? options.printer,
+      // The voucher's printing time is the canteen's, like the ticket's own.
+      timeZone: options.backend.timeZone ?? defaultTimeZone,
     });
   } catch (error) {
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -149,15 +195,19 @@ async function main(): Promise<void> {
       `Demo backend:    ${backend.origin}   (what is open now and today's tickets: ${backend.origin}/demo)`,
       `  mobile API     ${options.backend.mobileApi ? 'on' : 'off: the kiosk uses the backend web pages'}`,
       `  idle           after ${options.backend.idleTimeoutSeconds} s, showing ${options.backend.idleMedia}`,
-      `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? 'America/Santiago'})`,
+      `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? defaultTimeZone})${options.demoClock ? ': the demo clock, --real-clock for real time' : ''}`,
       `  database       ${options.backend.databasePath}`,
-      `Vouchers:        ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
+      `Vouchers:        ${
+        printer === undefined
+          ? (host.printerDescription ?? 'none (the kiosk reports printing as unsupported)')
+          : `virtual printer${options.paperOut ? ' (without paper)' : ''}: pictures on ${backend.origin}/demo, files in ${defaultVouchers}`
+      }`,
       '',
       'RUTs to try (type them on the keypad; the dots and dash come by themselves):',
       ...rutsToTry(),
       '    any other valid RUT, such as 11.111.111-1, is not registered',
       '',
-      'A ticket needs an open meal service; outside service hours, try --frozen-clock 2025-03-14T13:00.',
+      ...describeServiceHours(backend.serviceHours()),
       'Press Ctrl+C to stop.',
     ].join('\n'),
   );

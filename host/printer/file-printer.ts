@@ -34,11 +34,14 @@ function timestamp(date: Date): string {
 export class FilePrinter implements PrinterSide {
   readonly #dir: string;
   readonly #now: () => Date;
+  readonly #timeZone: string | undefined;
   readonly description: string;
 
-  constructor(dir: string, options: { now?: () => Date } = {}) {
+  /** `timeZone` is the zone of the vouchers' "Impreso" time, the system's by default. */
+  constructor(dir: string, options: { now?: () => Date; timeZone?: string } = {}) {
     this.#dir = resolve(dir);
     this.#now = options.now ?? (() => new Date());
+    this.#timeZone = options.timeZone;
     this.description = `file: vouchers in ${this.#dir}`;
   }
 
@@ -67,7 +70,7 @@ export class FilePrinter implements PrinterSide {
 
   async printVoucher(voucher: Voucher): Promise<DispatchAnswer> {
     const printedAt = this.#now();
-    const text = voucherText(voucher, printedAt);
+    const text = voucherText(voucher, { printedAt, timeZone: this.#timeZone });
     const stem = `${safeFileStem(voucher.code)}-${timestamp(printedAt)}`;
     try {
       await mkdir(this.#dir, { recursive: true });

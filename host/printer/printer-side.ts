@@ -35,11 +35,66 @@ export interface PrinterSide {
 
 export const printerChannelName = 'kavrelo/printer';
 
-export function printerChannelMethods(side: PrinterSide): ChannelMethods {
-  return {
-    preparePrinter: () => side.preparePrinter(),
-    printVoucher: (args) => side.printVoucher(readVoucher(args)),
+/**
+ * What one printer call came to, for health reports and the event log. It holds no voucher
+ * content: no worker name, RUT or ticket code.
+ */
+export interface PrinterOutcome {
+  readonly method: 'preparePrinter' | 'printVoucher';
+  /** ready for a preparation, success for a print. */
+  readonly ok: boolean;
+  readonly backend: string;
+  readonly message: string;
+  readonly devicePath: string | null;
+  readonly logs: readonly string[];
+  readonly at: Date;
+  readonly durationMs: number;
+}
+
+export type PrinterOutcomeListener = (outcome: PrinterOutcome) => void;
+
+export function printerChannelMethods(
+  side: PrinterSide,
+  onOutcome?: PrinterOutcomeListener,
+): ChannelMethods {
+  const observed = async <T extends PreparationAnswer | DispatchAnswer>(
+    method: PrinterOutcome['method'],
+    call: () => Promise<T>,
+  ): Promise<T> => {
+    const started = Date.now();
+    const answer = await call();
+    if (onOutcome !== undefined) {
+      const { backend, message, devicePath, logs } = answer;
+      const ok = 'ready' in answer ? answer.ready : answer.success;
+      const at = new Date();
+      const outcome = { method, ok, backend, message, devicePath, logs, at };
+      try {
+        onOutcome({ ...outcome, durationMs: at.getTime() - started });
+      } catch {
+        // An observer's fault must not turn a printed voucher into a failed call.
+      }
+    }
+    return answer;
   };
+  return {
+    preparePrinter: () => observed('preparePrinter', () => side.preparePrinter()),
+    printVoucher: (args) => observed('printVoucher', () => side.printVoucher(readVoucher(args))),
+  };
+}
+
+/** One JSON line for the host's log: the outcome without its timing noise or any voucher data. */
+export function printerOutcomeLogLine(outcome: PrinterOutcome): string {
+  const warnings = outcome.logs.filter((line) => line.startsWith('Advertencia:'));
+  return JSON.stringify({
+    time: outcome.at.toISOString(),
+    event: outcome.method === 'preparePrinter' ? 'printer.prepare' : 'printer.print',
+    ok: outcome.ok,
+    backend: outcome.backend,
+    devicePath: outcome.devicePath,
+    message: outcome.message,
+    ...(warnings.length === 0 ? {} : { warnings }),
+    durationMs: outcome.durationMs,
+  });
 }
 
 export function errorLine(error: unknown): string {

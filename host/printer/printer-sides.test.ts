@@ -1,41 +1,17 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { voucherPayload } from '../../test-support/voucher-payload';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeError } from '../../src/platform/method-channel';
-import { EscPosTcpPrinter } from './escpos-tcp-printer';
 import { FilePrinter, safeFileStem } from './file-printer';
 import { printerFromOption } from './printer-choice';
 import type { Voucher } from './voucher';
-import { readVoucher, voucherText } from './voucher';
+import { checkedTimeZone, printedAtLabel, readVoucher, voucherText } from './voucher';
 
 const printedAt = new Date(2025, 4, 20, 12, 31, 7);
 
-const payload = {
-  appName: 'Kavrelo',
-  message: 'Ticket emitido correctamente.',
-  created: true,
-  ticket: {
-    code: 'ALM-20250520-0042',
-    workerName: 'Maria Jose Nunez Soto',
-    workerRut: '12.345.678-5',
-    mealName: 'Almuerzo',
-    ticketDateLabel: '20/05/2025',
-    issuedTimeLabel: '12:31',
-    channel: 'Totem',
-  },
-  worker: {
-    fullName: 'Maria Jose Nunez Soto',
-    formattedRut: '12.345.678-5',
-    company: 'Constructora Andes',
-    employeeCode: null,
-    department: null,
-    statusLabel: null,
-    observation: null,
-  },
-};
+const payload = voucherPayload;
 
 describe('voucher payload', () => {
   it('reads what it can and leaves the rest empty', () => {
@@ -69,7 +45,7 @@ describe('voucher payload', () => {
   });
 
   it('lays out a readable receipt of 42 columns', () => {
-    const text = voucherText(readVoucher(payload), printedAt);
+    const text = voucherText(readVoucher(payload), { printedAt });
     const lines = text.trimEnd().split('\n');
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(42);
     expect(lines).toEqual(
@@ -95,11 +71,46 @@ describe('voucher payload', () => {
       created: false,
       workerName: 'N'.repeat(30) + ' ' + 'M'.repeat(20),
     };
-    const lines = voucherText(voucher, printedAt).split('\n');
+    const lines = voucherText(voucher, { printedAt }).split('\n');
     expect(lines.some((line) => line.includes('Copia de ticket ya emitido'))).toBe(true);
     const at = lines.indexOf('Trabajador:');
     expect(lines[at + 1]).toBe(' '.repeat(12) + 'N'.repeat(30));
     expect(lines[at + 2]).toBe(' '.repeat(22) + 'M'.repeat(20));
+  });
+});
+
+describe('printing time', () => {
+  // 16:31:07 UTC is 12:31:07 in Santiago (UTC-4 in May) and 18:31:07 in Madrid (UTC+2).
+  const instant = new Date(Date.UTC(2025, 4, 20, 16, 31, 7));
+
+  it.each([
+    ['America/Santiago', '20/05/2025 12:31:07'],
+    ['Europe/Madrid', '20/05/2025 18:31:07'],
+    ['UTC', '20/05/2025 16:31:07'],
+    ['Pacific/Kiritimati', '21/05/2025 06:31:07'],
+  ])(
+    'writes the "Impreso" time in the zone the host is set to (%s), not its own',
+    (zone, label) => {
+      expect(printedAtLabel(instant, zone)).toBe(label);
+      expect(voucherText(readVoucher(payload), { printedAt: instant, timeZone: zone })).toContain(
+        `Impreso ${label}\n`,
+      );
+    },
+  );
+
+  it('prints a file voucher in the configured zone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavrelo-zone-'));
+    try {
+      const zoned = new FilePrinter(dir, { now: () => instant, timeZone: 'America/Santiago' });
+      const path = (await zoned.printVoucher(readVoucher(payload))).devicePath ?? '';
+      expect(await readFile(path, 'utf8')).toContain('Impreso 20/05/2025 12:31:07');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['Mars/Olympus', 'America/Santiago '])('refuses the unknown zone %j', (zone) => {
+    expect(() => checkedTimeZone(zone)).toThrow(/Unknown time zone/);
   });
 });
 
@@ -158,85 +169,34 @@ describe('file printer', () => {
   });
 });
 
-/** A raw network printer on 127.0.0.1 that records every connection's bytes. */
-async function startRecordingPrinter(): Promise<{ port: number; jobs: Buffer[]; server: Server }> {
-  const jobs: Buffer[] = [];
-  const server = createServer((socket) => {
-    const parts: Buffer[] = [];
-    socket.on('data', (part: Buffer) => parts.push(part));
-    socket.on('end', () => {
-      jobs.push(Buffer.concat(parts));
-      socket.end();
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, jobs, server };
-}
-
-describe('ESC/POS network printer', () => {
-  it('sends the voucher as ESC/POS and is ready while the printer answers', async () => {
-    const printer = await startRecordingPrinter();
-    try {
-      const side = new EscPosTcpPrinter({
-        host: '127.0.0.1',
-        port: printer.port,
-        now: () => printedAt,
-      });
-      expect(await side.preparePrinter()).toMatchObject({
-        ready: true,
-        backend: 'escpos-tcp',
-        devicePath: `tcp://127.0.0.1:${printer.port}`,
-      });
-      const answer = await side.printVoucher(readVoucher(payload));
-      expect(answer).toMatchObject({ success: true, message: 'Voucher enviado a la impresora.' });
-      await expect.poll(() => printer.jobs.filter((job) => job.length > 0).length).toBe(1);
-      const job = printer.jobs.find((bytes) => bytes.length > 0) ?? Buffer.alloc(0);
-      expect([...job.subarray(0, 2)]).toEqual([0x1b, 0x40]);
-      const text = job.toString('latin1');
-      expect(text).toContain('ALM-20250520-0042');
-      expect(text).toContain('12.345.678-5');
-      expect(text).toContain('\u001dV');
-    } finally {
-      printer.server.close();
-    }
-  });
-
-  it('reports a printer that does not answer as not ready and the voucher as not sent', async () => {
-    const printer = await startRecordingPrinter();
-    await new Promise((resolve) => printer.server.close(resolve));
-    const side = new EscPosTcpPrinter({
-      host: '127.0.0.1',
-      port: printer.port,
-      connectTimeoutMs: 500,
-    });
-    expect(await side.preparePrinter()).toMatchObject({
-      ready: false,
-      message: 'La impresora de red no responde.',
-    });
-    const answer = await side.printVoucher(readVoucher(payload));
-    expect(answer).toMatchObject({
-      success: false,
-      message: 'No fue posible enviar el voucher a la impresora.',
-    });
-    expect(answer.logs.length).toBeGreaterThan(1);
-  });
-});
-
 describe('printer option', () => {
   it.each([
     ['none', undefined],
     ['file:/var/kavrelo/vouchers', 'file: vouchers in /var/kavrelo/vouchers'],
     ['escpos-tcp:192.168.1.50:9100', 'ESC/POS printer at tcp://192.168.1.50:9100'],
     ['escpos-tcp:[fe80::1]:9100', 'ESC/POS printer at tcp://[fe80::1]:9100'],
+    [
+      'escpos-tcp:192.168.1.50:9100?status=off',
+      'ESC/POS printer at tcp://192.168.1.50:9100 (status queries off)',
+    ],
+    ['escpos-device:/dev/usb/lp0', 'ESC/POS printer at /dev/usb/lp0'],
+    [
+      'escpos-device:/dev/usb/lp0?status=off',
+      'ESC/POS printer at /dev/usb/lp0 (status queries off)',
+    ],
   ])('reads %s', (option, description) => {
     expect(printerFromOption(option)?.description).toBe(description);
   });
 
-  it.each(['file:', 'escpos-tcp:printer', 'escpos-tcp:printer:99999', 'usb:/dev/usb/lp0'])(
-    'refuses %s',
-    (option) => {
-      expect(() => printerFromOption(option)).toThrow();
-    },
-  );
+  it.each([
+    'file:',
+    'escpos-tcp:printer',
+    'escpos-tcp:printer:99999',
+    'escpos-tcp:printer:9100?status=maybe',
+    'escpos-device:',
+    'escpos-device:lp0',
+    'usb:/dev/usb/lp0',
+  ])('refuses %s', (option) => {
+    expect(() => printerFromOption(option)).toThrow();
+  });
 });

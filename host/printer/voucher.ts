@@ -71,18 +71,42 @@ export type ReceiptBlock =
   | { readonly kind: 'field'; readonly label: string; readonly value: string }
   | { readonly kind: 'paragraph'; readonly text: string };
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
+/** The zone of the host, as the system has it. */
+export const systemTimeZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Refuses a zone that the runtime does not know, with the zone in the message. */
+export function checkedTimeZone(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new RangeError(`Unknown time zone "${zone}": use an IANA name such as America/Santiago`);
+  }
 }
 
-export function printedAtLabel(date: Date): string {
-  return (
-    `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+/** "20/05/2025 12:31:07", the wall time of `date` in `timeZone` (the system's by default). */
+export function printedAtLabel(date: Date, timeZone: string = systemTimeZone): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((entry) => entry.type === type)?.value ?? '';
+  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}:${part('second')}`;
 }
 
-export function voucherBlocks(voucher: Voucher, printedAt: Date): ReceiptBlock[] {
+/** When a voucher is printed and in which zone its "Impreso" time is written. */
+export interface PrintMoment {
+  readonly printedAt: Date;
+  readonly timeZone?: string | undefined;
+}
+
+export function voucherBlocks(voucher: Voucher, moment: PrintMoment): ReceiptBlock[] {
   const blocks: ReceiptBlock[] = [
     { kind: 'rule', char: '=' },
     { kind: 'heading', text: voucher.appName.toUpperCase() },
@@ -106,7 +130,7 @@ export function voucherBlocks(voucher: Voucher, printedAt: Date): ReceiptBlock[]
   );
   if (voucher.message !== '') blocks.push({ kind: 'paragraph', text: voucher.message });
   blocks.push(
-    { kind: 'paragraph', text: `Impreso ${printedAtLabel(printedAt)}` },
+    { kind: 'paragraph', text: `Impreso ${printedAtLabel(moment.printedAt, moment.timeZone)}` },
     { kind: 'rule', char: '=' },
   );
   return blocks;
@@ -163,7 +187,7 @@ export function blockLines(block: ReceiptBlock, width: number): string[] {
 }
 
 /** The voucher as plain text lines of `width` columns. */
-export function voucherText(voucher: Voucher, printedAt: Date, width = 42): string {
-  const lines = voucherBlocks(voucher, printedAt).flatMap((block) => blockLines(block, width));
+export function voucherText(voucher: Voucher, moment: PrintMoment, width = 42): string {
+  const lines = voucherBlocks(voucher, moment).flatMap((block) => blockLines(block, width));
   return `${lines.join('\n')}\n`;
 }

@@ -15,47 +15,141 @@ export class JsonDecimal {
   toString(): string {
     return this.source;
   }
+
+  /** Written back into JSON text as the backend wrote it, never as this record. */
+  toJSON(): unknown {
+    return rawJson(this.source);
+  }
 }
+
+/** JSON.rawJSON (Chromium 114, Node 21), which the ES2023 library types do not know yet. */
+const rawJson = (JSON as JSON & { rawJSON: (text: string) => unknown }).rawJSON;
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 const numberToken = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
-/**
- * Parses JSON text like JSON.parse (throws a SyntaxError on malformed text), keeping whole
- * numbers written in fractional form as {@link JsonDecimal}.
- */
-export function decodeJson(text: string): unknown {
-  // Raw control characters are not allowed inside JSON strings, so the marker is plain text
-  // made unguessable per call.
-  const marker = `#json-decimal-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}:`;
-  let rewritten = '';
-  let copied = 0;
-  let marked = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
+/** The number token at `at` of valid JSON text. */
+function numberAt(text: string, at: number): string {
+  numberToken.lastIndex = at;
+  return numberToken.exec(text)?.[0] ?? '';
+}
+
+function isWholeDecimal(token: string): boolean {
+  return /[.eE]/.test(token) && Number.isInteger(Number(token));
+}
+
+/** The position just after the string token that starts at `at` of valid JSON text. */
+function stringEnd(text: string, at: number): number {
+  for (let from = at + 1; ;) {
+    const quote = text.indexOf('"', from);
+    if (quote === -1) throw new SyntaxError('Unterminated string in JSON');
+    let backslashes = 0;
+    while (text[quote - 1 - backslashes] === '\\') backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** Whether valid JSON text holds a whole number written with a fraction or an exponent. */
+function holdsWholeDecimal(text: string): boolean {
+  for (let at = 0; at < text.length;) {
+    const c = text[at];
     if (c === '"') {
-      for (i += 1; i < text.length && text[i] !== '"'; i += 1) if (text[i] === '\\') i += 1;
+      at = stringEnd(text, at);
     } else if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
-      numberToken.lastIndex = i;
-      const match = numberToken.exec(text);
-      if (!match) continue;
-      const token = match[0];
-      if (/[.eE]/.test(token) && Number.isInteger(Number(token))) {
-        rewritten += `${text.slice(copied, i)}"${marker}${token}"`;
-        copied = i + token.length;
-        marked = true;
-      }
-      i += token.length - 1;
+      const token = numberAt(text, at);
+      if (isWholeDecimal(token)) return true;
+      at += token.length;
+    } else {
+      at += 1;
     }
   }
-  if (!marked) return JSON.parse(text) as unknown;
-  rewritten += text.slice(copied);
-  return JSON.parse(rewritten, (_key, value: unknown) =>
-    typeof value === 'string' && value.startsWith(marker)
-      ? new JsonDecimal(Number(value.slice(marker.length)), value.slice(marker.length))
-      : value,
-  ) as unknown;
+  return false;
+}
+
+type Container =
+  | { readonly kind: 'list'; readonly items: unknown[] }
+  | { readonly kind: 'map'; readonly entries: [string, unknown][]; key: string };
+
+/**
+ * Builds the value of valid JSON text with whole decimals marked, without recursion, so
+ * that any depth JSON.parse reads is read here too. Objects are made as JSON.parse makes
+ * them: a repeated key keeps its first place and its last value, and "__proto__" is a key
+ * like any other.
+ */
+function buildMarked(text: string): unknown {
+  const stack: Container[] = [];
+  let at = 0;
+  const skipSpace = () => {
+    while (text[at] === ' ' || text[at] === '\t' || text[at] === '\n' || text[at] === '\r') {
+      at += 1;
+    }
+  };
+  const readKey = (): string => {
+    skipSpace();
+    const end = stringEnd(text, at);
+    const key = JSON.parse(text.slice(at, end)) as string;
+    at = end;
+    skipSpace();
+    at += 1; // ":"
+    return key;
+  };
+  for (;;) {
+    skipSpace();
+    let value: unknown;
+    const c = text[at];
+    if (c === '[' || c === '{') {
+      at += 1;
+      skipSpace();
+      if (text[at] !== (c === '[' ? ']' : '}')) {
+        stack.push(
+          c === '[' ? { kind: 'list', items: [] } : { kind: 'map', entries: [], key: readKey() },
+        );
+        continue;
+      }
+      at += 1;
+      value = c === '[' ? [] : {};
+    } else if (c === '"') {
+      const end = stringEnd(text, at);
+      value = JSON.parse(text.slice(at, end)) as string;
+      at = end;
+    } else if (c === 't' || c === 'f' || c === 'n') {
+      value = c === 't' ? true : c === 'f' ? false : null;
+      at += c === 'f' ? 5 : 4;
+    } else {
+      const token = numberAt(text, at);
+      if (token === '') throw new SyntaxError(`Unexpected character in JSON at ${at}`);
+      value = isWholeDecimal(token) ? new JsonDecimal(Number(token), token) : Number(token);
+      at += token.length;
+    }
+    // Hand the value to the containers it closes, innermost first.
+    for (;;) {
+      const top = stack.at(-1);
+      if (top === undefined) return value;
+      if (top.kind === 'list') top.items.push(value);
+      else top.entries.push([top.key, value]);
+      skipSpace();
+      if (text[at] === ',') {
+        at += 1;
+        if (top.kind === 'map') top.key = readKey();
+        break;
+      }
+      at += 1; // "]" or "}"
+      stack.pop();
+      value = top.kind === 'list' ? top.items : Object.fromEntries(top.entries);
+    }
+  }
+}
+
+/**
+ * Parses JSON text exactly as JSON.parse does (the same texts are refused with a
+ * SyntaxError, any depth is read), keeping whole numbers written in fractional form as
+ * {@link JsonDecimal}.
+ */
+export function decodeJson(text: string): unknown {
+  const value = JSON.parse(text) as unknown;
+  return holdsWholeDecimal(text) ? buildMarked(text) : value;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -15,6 +15,9 @@ describe('value coercion', () => {
     ['true', 'true'],
     ['false', 'false'],
     ['[1,"a"]', '[1,"a"]'],
+    // Lists and maps read as the backend wrote their whole numbers, never as a record.
+    ['["RUT bloqueado", 2.0]', '["RUT bloqueado",2.0]'],
+    ['{"n": 1.0, "m": [3e2, {"k": -0.0}]}', '{"n":1.0,"m":[3e2,{"k":-0.0}]}'],
   ])('toText of %s gives %j', (json, expected) => {
     expect(toText(field(json), 'fb')).toBe(expected);
   });

@@ -32,6 +32,12 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * The largest answer body a backend client takes: no page or JSON answer of the backend
+ * comes near it, and a larger one is a transport failure rather than something to read.
+ */
+export const maxAnswerBodyBytes = 2 * 1024 * 1024;
+
 export type TransportErrorKind =
   'connect-timeout' | 'connection' | 'tls' | 'protocol' | 'timeout' | 'bridge';
 

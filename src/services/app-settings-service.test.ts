@@ -130,6 +130,12 @@ describe('KavreloAppSettingsService failures that give the defaults', () => {
     ['"data" as a list', json('{"data": [{"idle_timeout_seconds": 30}]}')],
     ['"data" null', json('{"data": null}')],
     ['a body that is not JSON', json('<html>idle_timeout_seconds</html>')],
+    [
+      'a number with a leading zero, which is no JSON',
+      json(
+        '{"data": {"idle_timeout_seconds": 30, "retry": 01.0, "idle_media": {"type": "video"}}}',
+      ),
+    ],
     ['an empty body', json('')],
     [
       'malformed UTF-8',

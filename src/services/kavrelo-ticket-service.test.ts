@@ -102,6 +102,38 @@ describe('KavreloTicketService transport selection', () => {
     ]);
   });
 
+  it.each([302, 303, 307, 308])(
+    'fails without switching when an issue post redirected with %i as a GET meets 404 or 405',
+    async (status) => {
+      server.route('POST /api/mobil/tickets/issue', {
+        status,
+        headers: [['location', '/api/mobil/tickets/issue?again=1']],
+      });
+      server.route('GET /api/mobil/tickets/issue', json(405, { message: 'Method Not Allowed' }));
+      server.route('GET /api/mobil/context', json(404, {}));
+      routeKioskPages();
+
+      await expect(service.issueTicket({ rut: '12345678-5' })).rejects.toEqual(
+        new TicketServiceException('No pudimos emitir el ticket.'),
+      );
+      server.route('GET /api/mobil/tickets/issue', notFound);
+      await expect(service.issueTicket({ rut: '12345678-5' })).rejects.toEqual(
+        new TicketServiceException('No pudimos emitir el ticket.'),
+      );
+      // The mobile API is still tried first; only the context's own 404 moves to the pages.
+      await service.fetchContext();
+
+      expect(paths()).toEqual([
+        'POST /api/mobil/tickets/issue',
+        'GET /api/mobil/tickets/issue',
+        'POST /api/mobil/tickets/issue',
+        'GET /api/mobil/tickets/issue',
+        'GET /api/mobil/context',
+        'GET /',
+      ]);
+    },
+  );
+
   it('continues an issue with the kiosk lookup when the mobile API answers 405', async () => {
     server.route('POST /api/mobil/tickets/issue', json(405, { message: 'Method Not Allowed' }));
     routeKioskPages();

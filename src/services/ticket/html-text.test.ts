@@ -38,7 +38,10 @@ describe('extractOptionalText', () => {
 
   it('is not thrown off by a global pattern that was used before', () => {
     const global = /<b>(.*?)<\/b>/gs;
-    expect(allMatches('<b>1</b><b>2</b>', global).map((match) => match[1])).toEqual(['1', '2']);
+    expect(allMatches('<b>1</b><b>2</b>', global).map((match) => match.groups[1])).toEqual([
+      '1',
+      '2',
+    ]);
     global.exec('<b>1</b><b>2</b>');
     expect(extractOptionalText('<b>1</b><b>2</b>', global)).toBe('1');
   });

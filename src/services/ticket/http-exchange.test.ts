@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../../../host/node-http-client';
 import { startTestServer, type TestServer } from '../../../test-support/http-test-server';
 import { TicketServiceException } from '../../models/ticket-models';
-import { TransportError } from '../../platform/http-client';
+import { maxAnswerBodyBytes, TransportError, type HttpClient } from '../../platform/http-client';
 import { CookieJar } from './cookie-jar';
 import { HttpExchange } from './http-exchange';
 
@@ -48,7 +48,7 @@ describe('HttpExchange redirects', () => {
     );
 
     if (outcome === 'page') {
-      expect(await sending).toEqual({ statusCode: 200, body: 'final page' });
+      expect(await sending).toEqual({ statusCode: 200, body: 'final page', methodChanged: false });
     } else {
       const error = await rejection(sending);
       expect(error).toBeInstanceOf(TicketServiceException);
@@ -69,7 +69,11 @@ describe('HttpExchange redirects', () => {
 
     const response = await newExchange().sendRequest({}, 'GET', server.urlOf('/start'));
 
-    expect(response).toEqual({ statusCode: status, body: status === 304 ? '' : 'moved' });
+    expect(response).toEqual({
+      statusCode: status,
+      body: status === 304 ? '' : 'moved',
+      methodChanged: false,
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -91,7 +95,7 @@ describe('HttpExchange redirects', () => {
       },
     );
 
-    expect(response).toEqual({ statusCode: 200, body: '<h1>ok</h1>' });
+    expect(response).toEqual({ statusCode: 200, body: '<h1>ok</h1>', methodChanged: true });
     const [post, get] = server.requests;
     expect(post?.method).toBe('POST');
     expect(post?.bodyText()).toBe('_token=tok+en&rut=12.345.678-5');
@@ -170,6 +174,45 @@ describe('HttpExchange redirects', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['a backslash reference with a port', (port: number) => `\\\\127.0.0.1:${port}/there`],
+    ['a backslash in the authority', (port: number) => `//127.0.0.1:${port}\\there`],
+    ['an empty authority', (port: number) => `http:///127.0.0.1:${port}/there`],
+    ['a scheme without authority', (port: number) => `http:127.0.0.1:${port}/there`],
+  ])('never leads to another server through %s', async (_case, location) => {
+    const other = await startTestServer({ 'GET /there': { body: 'there' } });
+    try {
+      server = await startTestServer({
+        'GET /kiosk/lookup': { status: 302, headers: [['location', location(other.port)]] },
+      });
+
+      const error = await rejection(
+        newExchange().sendRequest({}, 'GET', server.urlOf('/kiosk/lookup')),
+      );
+
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as TransportError).kind).toBe('protocol');
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('reads a backslash as no separator: "\\\\host/path" stays on the same server', async () => {
+    server = await startTestServer({
+      'GET /kiosk/lookup': { status: 302, headers: [['location', '\\\\other.host/result']] },
+      'GET /kiosk/%5C%5Cother.host/result': { body: 'same server' },
+    });
+
+    const response = await newExchange().sendRequest({}, 'GET', server.urlOf('/kiosk/lookup'));
+
+    expect(response.body).toBe('same server');
+    expect(server.requests.map((request) => request.target)).toEqual([
+      '/kiosk/lookup',
+      '/kiosk/%5C%5Cother.host/result',
+    ]);
+  });
+
   it('ignores several location headers on an answer that is not followed', async () => {
     server = await startTestServer({
       'GET /': {
@@ -184,6 +227,7 @@ describe('HttpExchange redirects', () => {
     expect(await newExchange().sendRequest({}, 'GET', server.url)).toEqual({
       statusCode: 200,
       body: 'ok',
+      methodChanged: false,
     });
   });
 });
@@ -271,5 +315,40 @@ describe('HttpExchange bodies', () => {
     const error = await rejection(newExchange().sendRequest({}, 'GET', server.url));
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe('connection');
+  });
+});
+
+describe('HttpExchange answer size', () => {
+  it('fails as a transport failure on a page larger than the client takes', async () => {
+    server = await startTestServer({
+      'GET /': { status: 302, headers: [['location', '/big']] },
+      'GET /big': { body: `<li>${'x'.repeat(maxAnswerBodyBytes)}</li>` },
+    });
+
+    const error = await rejection(newExchange().sendRequest({}, 'GET', server.url));
+
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).kind).toBe('protocol');
+  });
+
+  it('refuses a larger body from any client, before decoding it', async () => {
+    server = await startTestServer(); // for the shared teardown only
+    const oversized: HttpClient = {
+      send: () =>
+        Promise.resolve({
+          status: 200,
+          headers: [['set-cookie', 'kept=1']],
+          body: new Uint8Array(maxAnswerBodyBytes + 1),
+        }),
+    };
+    const cookies = new CookieJar();
+
+    const error = await rejection(
+      new HttpExchange(oversized, cookies).sendRequest({}, 'GET', 'http://backend.example/'),
+    );
+
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).kind).toBe('protocol');
+    expect(cookies.headerValue()).toBe('kept=1');
   });
 });

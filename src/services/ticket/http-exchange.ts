@@ -2,17 +2,24 @@ import { TicketServiceException } from '../../models/ticket-models';
 import {
   TransportError,
   headerValues,
+  maxAnswerBodyBytes,
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http-client';
 import type { CookieJar } from './cookie-jar';
 import { encodeFormFields } from './form-encoding';
 import { decodeUtf8Strict } from './strict-utf8';
+import { resolveHttpAddress } from './uri-reference';
 
 /** The final answer of one exchange: its status and its whole body as text. */
 export interface HttpTextResponse {
   readonly statusCode: number;
   readonly body: string;
+  /**
+   * True when the final answer is to a request whose method a followed redirect changed (a
+   * POST sent on as GET): what it says about the address is not about the request as sent.
+   */
+  readonly methodChanged: boolean;
 }
 
 export type HeaderMap = Readonly<Record<string, string>>;
@@ -41,18 +48,13 @@ function redirectTarget(response: HttpResponse, current: string): string | undef
   }
   const location = locations[0]?.trim() ?? '';
   if (location === '') return undefined;
-  let next: URL;
   try {
-    next = new URL(location, current);
+    return resolveHttpAddress(current, location);
   } catch (error) {
-    throw new TransportError('protocol', `Unreadable redirect location: ${location}`, {
+    throw new TransportError('protocol', `Unusable redirect location: ${location}`, {
       cause: error,
     });
   }
-  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-    throw new TransportError('protocol', `Redirect to an unsupported address: ${location}`);
-  }
-  return next.toString();
 }
 
 /**
@@ -87,9 +89,16 @@ export class HttpExchange {
         currentPayload,
       );
       this.#cookies.storeAll(headerValues(response.headers, 'set-cookie'));
+      if (response.body.length > maxAnswerBodyBytes) {
+        throw new TransportError(
+          'protocol',
+          `The answer body is larger than ${maxAnswerBodyBytes} bytes`,
+        );
+      }
       const text: HttpTextResponse = {
         statusCode: response.status,
         body: decodeUtf8Strict(response.body),
+        methodChanged: currentMethod !== method,
       };
       const next = redirectTarget(response, currentTarget);
       if (next === undefined) return text;

@@ -7,31 +7,30 @@ import {
 } from '../../models/ticket-models';
 import { toInt } from '../../models/value-coercion';
 import { allMatches, cleanText, extractOptionalText, extractText } from './html-text';
+import {
+  alertItem,
+  choiceMetaBlock,
+  choiceMetaSpan,
+  choiceWorkerName,
+  formToken,
+  liveCard,
+  liveCardName,
+  liveCardTime,
+  mealAccent,
+  resultMealTitle,
+  resultPerson,
+  serviceButton,
+  serviceName,
+  serviceText,
+  serviceTime,
+  sideItem,
+  statusPill,
+  ticketCode,
+  ticketMeta,
+  warningBox,
+  workerIdInput,
+} from './page-patterns';
 import type { PendingSelectionSlot } from './pending-kiosk-selection';
-
-// The markup of the backend's kiosk pages, read by pattern; "." spans line breaks (s flag).
-const liveCard = /<div class="kiosk-clean-live-card"[^>]*>([\s\S]*?)<\/div>\s*<\/div>?/s;
-const liveCardName = /kiosk-clean-live-name">([^<]+)<\/div>/s;
-const liveCardTime = /kiosk-clean-live-time">([^<]+)<\/div>/s;
-const mealAccent = /--meal-accent:\s*([^";]+)/s;
-const formToken = /name="_token"\s+value="([^"]+)"/s;
-const workerIdInput = /name="worker_id"\s+value="(\d+)"/s;
-const choiceWorkerName = /<h1 class="kiosk-choice-clean-title">([^<]+)<\/h1>/s;
-const choiceMetaBlock = /<div class="kiosk-choice-clean-meta">([\s\S]*?)<\/div>/s;
-const choiceMetaSpan = /<span>([^<]+)<\/span>/s;
-const serviceButton =
-  /<button[^>]*name="meal_type_id"[^>]*value="(\d+)"[^>]*>([\s\S]*?)<\/button>/s;
-const serviceName = /kiosk-choice-clean-card-name">([^<]+)<\/span>/s;
-const serviceTime = /kiosk-choice-clean-card-time">([^<]+)<\/span>/s;
-const serviceText = /kiosk-choice-clean-card-text">([^<]+)<\/span>/s;
-const ticketMeta =
-  /<div class="ticket-meta">\s*<span>([^<]+)<\/span>\s*<strong>([^<]+)<\/strong>\s*<\/div>/s;
-const resultPerson = /<div class="kiosk-result-clean-person">([^<]+)<\/div>/s;
-const ticketCode = /<div class="kiosk-ticket-clean-code">([^<]+)<\/div>/s;
-const resultMealTitle = /<h1 class="kiosk-result-clean-title">([^<]+)<\/h1>/s;
-const statusPill = /<span class="kiosk-result-clean-pill[^"]*">([^<]+)<\/span>/s;
-const alertItem = /<li>(.*?)<\/li>/s;
-const warningBox = /<div class="alert alert-warning[^"]*"[^>]*>([\s\S]*?)<\/div>/s;
 
 const defaultAccent = '#0F766E';
 const digits = /^\d+$/;
@@ -42,26 +41,21 @@ export function extractCsrfToken(html: string): string | undefined {
 
 /** Detail `position` of the choice page's worker block: 0 the RUT, 1 the company, 2 the status. */
 export function extractNthMetaSpan(html: string, position: number): string {
-  const block = choiceMetaBlock.exec(html);
-  if (block === null) return '';
-  const details = allMatches(block[1] ?? '', choiceMetaSpan);
-  const detail = details[position];
-  return detail === undefined ? '' : cleanText(detail[1] ?? '');
+  const block = choiceMetaBlock.scan(html)(0);
+  if (block === undefined) return '';
+  const detail = allMatches(block.groups[1] ?? '', choiceMetaSpan)[position];
+  return detail === undefined ? '' : cleanText(detail.groups[1] ?? '');
 }
 
 /** The value of the result page's side item with this label (labels hold no pattern characters). */
 export function extractSideValue(html: string, label: string): string | undefined {
-  const sideItem = new RegExp(
-    `<div class="kiosk-result-clean-side-item">\\s*<span>${label}</span>\\s*<strong>(.*?)</strong>`,
-    's',
-  );
-  return extractOptionalText(html, sideItem);
+  return extractOptionalText(html, sideItem(label));
 }
 
 /** The backend's explanation on a page: its list items, one a line, else its warning box. */
 export function extractAlertMessage(html: string): string | undefined {
   const items = allMatches(html, alertItem)
-    .map((match) => cleanText(match[1] ?? ''))
+    .map((match) => cleanText(match.groups[1] ?? ''))
     .filter((item) => item !== '');
   if (items.length > 0) return items.join('\n');
   return extractOptionalText(html, warningBox);
@@ -72,7 +66,7 @@ export function parseKioskLiveMealTypes(html: string): MealTypeOption[] {
   return allMatches(html, liveCard)
     .map(
       // The whole match holds the card's opening tag, whose style carries the accent.
-      ([card]) =>
+      ({ groups: [card = ''] }) =>
         new MealTypeOption({
           id: 0,
           name: extractText(card, liveCardName),
@@ -104,7 +98,7 @@ export function parseKioskSelection(
     statusLabel: extractNthMetaSpan(html, 2),
   });
   const mealTypes = allMatches(html, serviceButton).map(
-    ([button, id = '', content = '']) =>
+    ({ groups: [button = '', id = '', content = ''] }) =>
       new MealTypeOption({
         id: toInt(id),
         name: extractText(content, serviceName),
@@ -125,7 +119,9 @@ export function parseKioskSelection(
 /** Reads a result page; a missing element gives its fallback, never a failure. */
 export function parseKioskTicket(html: string): TicketFlowResult {
   const details = new Map<string, string>();
-  for (const [, label = '', value = ''] of allMatches(html, ticketMeta)) {
+  for (const {
+    groups: [, label = '', value = ''],
+  } of allMatches(html, ticketMeta)) {
     details.set(cleanText(label), cleanText(value));
   }
   const person = extractText(html, resultPerson);

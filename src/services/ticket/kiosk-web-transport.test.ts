@@ -228,6 +228,42 @@ describe('parseKioskFlowResponse', () => {
 
   it.each([
     [
+      'a choice page whose worker company reads like the result marker',
+      choicePage({
+        token: 't2',
+        workerId: '8',
+        meta: ['12.345.678-5', 'Minera kiosk-result-clean-title'],
+        buttons: [
+          { id: '2', name: 'Almuerzo' },
+          { id: '3', name: 'Menu vegetariano' },
+        ],
+      }),
+      TicketFlowKind.selectionRequired,
+    ],
+    [
+      'a result page whose meal reads like the choice marker',
+      resultPage({ code: 'K-1', mealTitle: 'Cena kiosk-choice-clean-grid' }),
+      TicketFlowKind.success,
+    ],
+  ])('reads %s by its markup', (_case, html, kind) => {
+    expect(transport.parseKioskFlowResponse(html).kind).toBe(kind);
+  });
+
+  it.each([
+    [
+      'an alert and a service whose name reads like the result marker',
+      alertPage({ items: ['No existe un trabajador registrado con ese RUT.'] }).replace(
+        '<form',
+        '<div class="kiosk-clean-live-name">Desayuno kiosk-result-clean-title</div><form',
+      ),
+      'No existe un trabajador registrado con ese RUT.',
+    ],
+    [
+      'markers only in text and other attributes',
+      '<p>kiosk-result-clean-title kiosk-choice-clean-grid</p><input value="kiosk-choice-clean-grid">',
+      'La respuesta del servicio no se pudo interpretar.',
+    ],
+    [
       'an alert list item',
       alertPage({ items: ['No existe un trabajador registrado con ese RUT.'] }),
       'No existe un trabajador registrado con ese RUT.',

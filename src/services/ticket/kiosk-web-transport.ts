@@ -5,6 +5,7 @@ import {
 } from '../../models/ticket-models';
 import { RutUtils } from '../../utils/rut-utils';
 import { buildUri } from './build-uri';
+import { classNamesIn } from './class-names';
 import type { HttpExchange } from './http-exchange';
 import {
   extractAlertMessage,
@@ -16,6 +17,8 @@ import {
 import type { PendingSelectionSlot } from './pending-kiosk-selection';
 
 const htmlAccept = { accept: 'text/html' } as const;
+const resultMarker = 'kiosk-result-clean-title';
+const choiceMarker = 'kiosk-choice-clean-grid';
 
 /**
  * The backend's own kiosk web pages, driven like the kiosk's browser would: the home page
@@ -76,14 +79,18 @@ export class KioskWebTransport {
     return this.parseKioskFlowResponse(response.body);
   }
 
-  /** Tells the result page, the choice page and an alert apart by their markers. */
+  /**
+   * Tells the result page, the choice page and an alert apart by their markers, which count
+   * only as class names of an element: text that merely reads like one is the backend's data.
+   */
   parseKioskFlowResponse(html: string): TicketFlowResult {
-    if (html.includes('kiosk-result-clean-title')) {
+    const markers = classNamesIn(html, [resultMarker, choiceMarker]);
+    if (markers.has(resultMarker)) {
       const result = parseKioskTicket(html);
       this.#pendingSelection.clear();
       return result;
     }
-    if (html.includes('kiosk-choice-clean-grid')) {
+    if (markers.has(choiceMarker)) {
       return parseKioskSelection(html, this.#pendingSelection);
     }
     // A blank alert box explains nothing; the worker gets the general text instead.

@@ -287,6 +287,16 @@ describe('issueTicketFromMobileApi', () => {
     ['500 without a message', json(500, {}), 'No pudimos emitir el ticket.'],
     ['500 with an HTML body', html(500), 'No pudimos interpretar la respuesta del servicio.'],
     ['201 with an HTML body', html(201), 'No pudimos interpretar la respuesta del servicio.'],
+    [
+      'a message beside a number with a leading zero, which is no JSON',
+      json(500, '{"message": "Reintenta.", "retry": 01.0}'),
+      'No pudimos interpretar la respuesta del servicio.',
+    ],
+    [
+      'a message list holding a whole decimal, as the backend wrote it',
+      json(422, '{"message": ["RUT bloqueado", 2.0]}'),
+      '["RUT bloqueado",2.0]',
+    ],
   ])('fails on %s', async (_case, reply, message) => {
     server.route('POST /api/mobil/tickets/issue', reply);
     expect(await serviceMessage(transport.issueTicketFromMobileApi(undefined, '123456785'))).toBe(

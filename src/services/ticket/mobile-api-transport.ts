@@ -10,13 +10,14 @@ import {
 import { toText } from '../../models/value-coercion';
 import { RutUtils } from '../../utils/rut-utils';
 import { buildUri } from './build-uri';
-import type { HttpExchange } from './http-exchange';
+import type { HttpExchange, HttpTextResponse } from './http-exchange';
 import { decodeJsonMap, extractMessage, toJsonList, toJsonMap } from './json-reading';
 import type { PendingSelectionSlot } from './pending-kiosk-selection';
 import { UnsupportedRemoteFlowException } from './unsupported-remote-flow';
 
 const unregisteredWorker = 'No existe un trabajador registrado con ese RUT.';
 const unreadableAnswer = 'No pudimos interpretar la respuesta del servicio.';
+const issueFailed = 'No pudimos emitir el ticket.';
 const jsonType = 'application/json';
 
 /** The worker of an answer, or undefined when the backend names none. */
@@ -27,6 +28,14 @@ export function workerFromMap(value: unknown): WorkerSummary | undefined {
 
 export function mealTypesFromDynamic(value: unknown): MealTypeOption[] {
   return toJsonList(value).map((item) => MealTypeOption.fromJson(item));
+}
+
+/**
+ * 404 or 405 to the request as the kiosk sent it. An answer to a POST that a redirect turned
+ * into a GET says nothing about the API: a backend answers such a GET with 405 for sure.
+ */
+function notOffered(response: HttpTextResponse): boolean {
+  return (response.statusCode === 404 || response.statusCode === 405) && !response.methodChanged;
 }
 
 function ticketResult(json: JsonObject): TicketFlowResult {
@@ -83,9 +92,7 @@ export class MobileApiTransport {
       'GET',
       buildUri(this.#baseUrl, 'context'),
     );
-    if (response.statusCode === 404 || response.statusCode === 405) {
-      throw UnsupportedRemoteFlowException.instance;
-    }
+    if (notOffered(response)) throw UnsupportedRemoteFlowException.instance;
     const json = decodeJsonMap(response.body);
     if (json === undefined) throw new TicketServiceException(unreadableAnswer);
     if (response.statusCode !== 200) {
@@ -114,13 +121,11 @@ export class MobileApiTransport {
     );
     const json = decodeJsonMap(response.body);
     const status = response.statusCode;
-    if (status === 404) {
-      if (extractMessage(json) === unregisteredWorker) {
-        throw new TicketServiceException(unregisteredWorker);
-      }
-      throw UnsupportedRemoteFlowException.instance;
+    if (status === 404 && extractMessage(json) === unregisteredWorker) {
+      throw new TicketServiceException(unregisteredWorker);
     }
-    if (status === 405) throw UnsupportedRemoteFlowException.instance;
+    if (notOffered(response)) throw UnsupportedRemoteFlowException.instance;
+    if (status === 404 || status === 405) throw new TicketServiceException(issueFailed);
     if (json === undefined) throw new TicketServiceException(unreadableAnswer);
     if (status === 200 || status === 201) {
       const result = ticketResult(json);
@@ -128,6 +133,6 @@ export class MobileApiTransport {
       return result;
     }
     if (status === 409) return selectionResult(json);
-    throw new TicketServiceException(extractMessage(json, 'No pudimos emitir el ticket.'));
+    throw new TicketServiceException(extractMessage(json, issueFailed));
   }
 }

@@ -1,0 +1,51 @@
+import { demoWorker, expect, rutField, snapshot, test, typeRut } from './kiosk-fixture';
+
+test.describe('backend outage', () => {
+  test('fails the issue while the backend is down and issues once it is back', async ({
+    page,
+    kiosk,
+  }, testInfo) => {
+    await page.goto(kiosk.url);
+    await expect(page.getByText('1 servicio activo')).toBeVisible();
+
+    await kiosk.stopBackend();
+    await typeRut(page, demoWorker.rut);
+    await page.getByTestId('submit-ticket').click();
+    await expect(page.getByText('No pudimos emitir el ticket en este momento.')).toBeVisible();
+    await expect(rutField(page)).toHaveValue(demoWorker.rut);
+    await snapshot(page, testInfo, 'backend-down');
+
+    await kiosk.startBackend();
+    await page.getByTestId('submit-ticket').click();
+    await expect(page.getByTestId('ticket-summary')).toContainText(demoWorker.rut);
+    await expect.poll(async () => (await kiosk.vouchers()).length).toBe(1);
+    await snapshot(page, testInfo, 'backend-back');
+  });
+
+  test('keeps the database and what was set on the backend across a restart', async ({
+    page,
+    kiosk,
+  }) => {
+    kiosk.backend.setClock('2025-03-14T12:15');
+    await page.goto(kiosk.url);
+    await typeRut(page, demoWorker.rut);
+    await page.getByTestId('submit-ticket').click();
+    const card = page.getByTestId('ticket-summary');
+    await expect(card).toContainText('Almuerzo');
+    await expect.poll(async () => (await kiosk.vouchers()).length).toBe(1);
+
+    await kiosk.stopBackend();
+    await kiosk.startBackend();
+    await page.getByTestId('new-ticket').click();
+    await typeRut(page, demoWorker.rut);
+    await page.getByTestId('submit-ticket').click();
+    // Still lunch on the clock set before the restart, and the same ticket from the kept database.
+    await expect(card).toContainText('Almuerzo');
+    await expect.poll(async () => (await kiosk.vouchers()).length).toBe(2);
+    const codes = (await kiosk.vouchers()).map(
+      (voucher) => /^Codigo:\s+(\S+)$/m.exec(voucher)?.[1],
+    );
+    expect(codes[0]).toBeDefined();
+    expect(codes[1]).toBe(codes[0]);
+  });
+});
