@@ -34,5 +34,9 @@ export default defineConfig({
   projects: [
     { name: 'standard-800x1280', use: { viewport: { width: 800, height: 1280 } } },
     { name: 'large-1080x1920', use: { viewport: { width: 1080, height: 1920 } } },
+    // Landscape windows, where desktop Chromium refuses the portrait lock: the portrait screen
+    // is drawn turned, and every journey must work through it.
+    { name: 'landscape-1280x800', use: { viewport: { width: 1280, height: 800 } } },
+    { name: 'landscape-1920x1080', use: { viewport: { width: 1920, height: 1080 } } },
   ],
 });

@@ -1,4 +1,5 @@
-// Measures what a kiosk tablet downloads and parses: the built page's JavaScript, gzipped.
+// Measures what a kiosk tablet downloads and parses: the built page's JavaScript, gzipped,
+// against its budget, and the bundled font files (already compressed: woff2), for the record.
 // Run after `npm run build`; exits non-zero when the page passes its weight budget.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +22,11 @@ for (const name of readdirSync(assets).sort()) {
 console.log(rows.join('\n'));
 console.log(
   `page JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (budget ${budgetBytes / 1024} KB)`,
+);
+const fonts = readdirSync(assets).filter((name) => name.endsWith('.woff2'));
+const fontBytes = fonts.reduce((sum, name) => sum + statSync(join(assets, name)).size, 0);
+console.log(
+  `fonts: ${fonts.length} files, ${(fontBytes / 1024).toFixed(1)} KB (${fontBytes} bytes)`,
 );
 if (total > budgetBytes) {
   console.error('The page is over its weight budget.');

@@ -174,15 +174,15 @@ describe('portrait lock', () => {
         throw new TypeError('no lock');
       },
     ],
-  ])('lets start-up go on when the platform %s', async (_case, lock) => {
-    await expect(lockPortrait({ lock })).resolves.toBeUndefined();
+  ])('lets start-up go on, without the lock, when the platform %s', async (_case, lock) => {
+    await expect(lockPortrait({ lock })).resolves.toBe(false);
   });
 
   it('asks for portrait-upright and waits for the answer', async () => {
     const lock = vi.fn(() => Promise.resolve());
-    await lockPortrait({ lock });
+    await expect(lockPortrait({ lock })).resolves.toBe(true);
     expect(lock).toHaveBeenCalledWith('portrait-primary');
-    await expect(lockPortrait(undefined)).resolves.toBeUndefined();
+    await expect(lockPortrait(undefined)).resolves.toBe(false);
   });
 
   it('waits no longer than a second for a lock that never settles', async () => {
@@ -190,7 +190,7 @@ describe('portrait lock', () => {
     try {
       const done = lockPortrait({ lock: () => new Promise<void>(() => undefined) });
       await vi.advanceTimersByTimeAsync(1000);
-      await expect(done).resolves.toBeUndefined();
+      await expect(done).resolves.toBe(false);
     } finally {
       vi.useRealTimers();
     }

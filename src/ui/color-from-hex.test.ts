@@ -24,9 +24,15 @@ describe('colorFromHex', () => {
 });
 
 describe('cssColor', () => {
-  it('keeps the colour and multiplies its alpha', () => {
-    expect(cssColor(0xff0f766e)).toBe('rgb(15 118 110 / 1)');
-    expect(cssColor(0xff0f766e, 0.12)).toBe('rgb(15 118 110 / 0.12)');
-    expect(cssColor(0x00012345, 0.5)).toBe('rgb(1 35 69 / 0)');
+  it.each([
+    ['an opaque accent', 0xff0f766e, undefined, 'rgb(15 118 110 / 1)'],
+    ['an opaque accent at 12 %', 0xff0f766e, 0.12, 'rgb(15 118 110 / 0.12)'],
+    ['a transparent accent', 0x00012345, undefined, 'rgb(1 35 69 / 0)'],
+    // A tint sets the opacity: the accent's own alpha neither hides nor weakens it.
+    ['a transparent accent at 10 %', 0x00012345, 0.1, 'rgb(1 35 69 / 0.1)'],
+    ['a half-transparent accent at 24 %', 0x800f4c4f, 0.24, 'rgb(15 76 79 / 0.24)'],
+    ['a half-transparent accent', 0x800f4c4f, undefined, 'rgb(15 76 79 / 0.502)'],
+  ])('draws %s', (_case, argb, opacity, expected) => {
+    expect(cssColor(argb, opacity)).toBe(expected);
   });
 });

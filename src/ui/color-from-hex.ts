@@ -18,12 +18,15 @@ export function colorFromHex(text: string): number {
   return Number.parseInt(hex.slice(-8), 16) >>> 0;
 }
 
-/** A CSS colour for a 0xAARRGGBB number, its alpha multiplied by `opacity`. */
-export function cssColor(argb: number, opacity = 1): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
+/**
+ * A CSS colour for a 0xAARRGGBB number. A given `opacity` replaces the colour's own alpha, as a
+ * tint "at 10 % opacity" means: a transparent or half-transparent accent still tints its tile.
+ * Without it the colour keeps its own alpha.
+ */
+export function cssColor(argb: number, opacity?: number): string {
+  const alpha = opacity ?? ((argb >>> 24) & 0xff) / 255;
   const red = (argb >>> 16) & 0xff;
   const green = (argb >>> 8) & 0xff;
   const blue = argb & 0xff;
-  const a = Math.round(alpha * opacity * 1000) / 1000;
-  return `rgb(${red} ${green} ${blue} / ${a})`;
+  return `rgb(${red} ${green} ${blue} / ${Math.round(alpha * 1000) / 1000})`;
 }

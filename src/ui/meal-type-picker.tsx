@@ -12,6 +12,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import type { MealTypeOption, TicketFlowResult } from '../models/ticket-models';
+import { portraitY } from '../platform/orientation';
 import { colorFromHex, cssColor } from './color-from-hex';
 import { ChevronRightIcon, CutleryIcon } from './icons';
 import { swallowNextClick } from './swallow-next-click';
@@ -176,10 +177,11 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
   };
 
   const onPointerDown = (event: ReactPointerEvent) => {
+    const y = portraitY(event.clientX, event.clientY);
     drag.current = {
       id: event.pointerId,
-      startY: event.clientY,
-      lastY: event.clientY,
+      startY: y,
+      lastY: y,
       lastT: event.timeStamp,
       dy: 0,
       active: false,
@@ -189,7 +191,8 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
     const state = drag.current;
     const sheet = sheetRef.current;
     if (!state || state.id !== event.pointerId || !sheet) return;
-    const dy = event.clientY - state.startY;
+    const y = portraitY(event.clientX, event.clientY);
+    const dy = y - state.startY;
     if (!state.active) {
       if (dy < dragSlop) return;
       state.active = true;
@@ -198,7 +201,7 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
     }
     state.dy = Math.max(0, dy);
     state.lastT = event.timeStamp;
-    state.lastY = event.clientY;
+    state.lastY = y;
     sheet.style.transform = `translate3d(0, ${state.dy}px, 0)`;
   };
   const onPointerEnd = (event: ReactPointerEvent) => {
@@ -207,7 +210,7 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
     drag.current = undefined;
     if (!state || !state.active || !sheet) return;
     const elapsed = Math.max(1, event.timeStamp - state.lastT);
-    const velocity = (event.clientY - state.lastY) / elapsed;
+    const velocity = (portraitY(event.clientX, event.clientY) - state.lastY) / elapsed;
     sheet.classList.remove('kv-sheet--dragging');
     sheet.style.transform = '';
     const shouldClose =

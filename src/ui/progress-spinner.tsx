@@ -4,18 +4,16 @@ export interface ProgressSpinnerProps {
   /** Side in CSS pixels. */
   readonly size: number;
   readonly label?: string;
-  readonly className?: string;
 }
 
 /** A circular progress indicator; its rotation is the only animation allowed to run on its own. */
 export const ProgressSpinner = memo(function ProgressSpinner({
   size,
   label,
-  className,
 }: ProgressSpinnerProps) {
   return (
     <span
-      className={className ? `kv-spinner ${className}` : 'kv-spinner'}
+      className="kv-spinner"
       role="progressbar"
       aria-label={label}
       aria-hidden={label ? undefined : true}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { portraitY } from '../platform/orientation';
 import { swallowNextClick } from './swallow-next-click';
 
 /** How far the indicator must be pulled before a release refreshes. */
@@ -102,20 +103,22 @@ export function PullToRefreshPage({ onRefresh, children, style }: PullToRefreshP
 
     const onTouchStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (event.touches.length === 1 && touch) begin(touch.clientY);
+      if (event.touches.length === 1 && touch) begin(portraitY(touch.clientX, touch.clientY));
     };
     const onTouchMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (touch && move(touch.clientY) && event.cancelable) event.preventDefault();
+      if (touch && move(portraitY(touch.clientX, touch.clientY)) && event.cancelable) {
+        event.preventDefault();
+      }
     };
     const onPointerDown = (event: PointerEvent) => {
       if (event.pointerType !== 'mouse' || event.button !== 0) return;
-      begin(event.clientY);
+      begin(portraitY(event.clientX, event.clientY));
       window.addEventListener('pointermove', onPointerMove);
       window.addEventListener('pointerup', onPointerUp, { once: true });
     };
     const onPointerMove = (event: PointerEvent) => {
-      if (move(event.clientY)) event.preventDefault();
+      if (move(portraitY(event.clientX, event.clientY))) event.preventDefault();
     };
     const onPointerUp = () => {
       window.removeEventListener('pointermove', onPointerMove);

@@ -55,7 +55,11 @@ export const RutField = memo(function RutField({ text, error, metrics }: RutFiel
         </div>
       </div>
       {error === undefined ? null : (
-        <div id={errorId} className="kv-field__error kv-text-body-small">
+        <div
+          id={errorId}
+          className="kv-field__error kv-text-body-small"
+          style={{ paddingInline: metrics.fieldInsetHorizontal }}
+        >
           {error}
         </div>
       )}

@@ -56,7 +56,7 @@ export const RutForm = memo(function RutForm({
           style={{ height: metrics.actionHeight }}
         >
           {isSubmitting ? (
-            <ProgressSpinner size={metrics.actionProgressSize} className="kv-spinner--on-primary" />
+            <ProgressSpinner size={metrics.actionProgressSize} />
           ) : (
             <TicketIcon size={metrics.actionIconSize} />
           )}

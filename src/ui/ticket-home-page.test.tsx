@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { TicketServiceException } from '../models/ticket-models';
+import { showPortraitWhenLandscape } from '../platform/orientation';
 import {
   ScriptedPrinterService,
   advanceTime,
@@ -537,6 +538,58 @@ describe('size classes', () => {
     await flush();
     expect(root.dataset.sizeClass).toBe('large');
     expect(screen.getByTestId('rut-key-1').style.fontSize).toBe('28px');
+  });
+});
+
+describe('a landscape window whose portrait lock was refused', () => {
+  let stop: (() => void) | undefined;
+  beforeEach(() => {
+    setWindowSize(1280, 800);
+    stop = showPortraitWhenLandscape();
+  });
+  afterEach(() => stop?.());
+
+  it.each([
+    [1280, 800, 'standard'],
+    [1920, 1080, 'large'],
+  ])(
+    'sizes the screen as the portrait it draws at %s × %s: %s',
+    async (width, height, sizeClass) => {
+      const kiosk = await renderKiosk({ size: { width, height } });
+      const root = kiosk.container.querySelector('.kv-screen') as HTMLElement;
+      expect(root.dataset.sizeClass).toBe(sizeClass);
+    },
+  );
+
+  // The screen's downwards runs to the window's right: gestures follow it.
+  it('refreshes on a pull towards the right edge of the window', async () => {
+    const ticketService = new ScriptedTicketService();
+    const kiosk = await renderKiosk({ ticketService, size: { width: 1280, height: 800 } });
+    const loadsBefore = ticketService.contextLoads;
+    const scroller = kiosk.container.querySelector('.kv-refresh__scroller') as HTMLElement;
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 100, clientY: 400 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 180, clientY: 400 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 320, clientY: 400 }] });
+    fireEvent.touchEnd(scroller, { touches: [] });
+    await flush();
+    expect(ticketService.contextLoads).toBe(loadsBefore + 1);
+  });
+
+  it('closes the sheet dragged towards the right edge of the window', async () => {
+    const ticketService = new ScriptedTicketService();
+    ticketService.answerIssueWith(choiceRequired());
+    const kiosk = await renderKiosk({ ticketService, size: { width: 1280, height: 800 } });
+    await kiosk.typeRut('123456785');
+    await kiosk.submit();
+    const row = within(screen.getByTestId('meal-type-picker')).getByRole('button', {
+      name: /Cena/,
+    });
+    fireEvent.pointerDown(row, { pointerId: 1, clientX: 400, clientY: 300 });
+    fireEvent.pointerMove(row, { pointerId: 1, clientX: 520, clientY: 300 });
+    fireEvent.pointerUp(row, { pointerId: 1, clientX: 640, clientY: 300 });
+    fireEvent.click(row);
+    await waitFor(() => expect(screen.queryByTestId('meal-type-picker')).not.toBeInTheDocument());
+    expect(kiosk.ticketService.issueRequests).toHaveLength(1);
   });
 });
 

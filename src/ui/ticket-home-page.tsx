@@ -25,6 +25,7 @@ import { TicketSummaryCard } from './ticket-summary-card';
 import { TotemIdleOverlay } from './totem-idle-overlay';
 import { useHardwareKeyboard } from './use-hardware-keyboard';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
+import './fonts.css';
 import './theme.css';
 import './ticket-home-page.css';
 

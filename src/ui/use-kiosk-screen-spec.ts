@@ -1,10 +1,12 @@
 import { useSyncExternalStore } from 'react';
+import { portraitSize } from '../platform/orientation';
 import { KioskScreenSpec } from './screen-spec';
 
 let current: KioskScreenSpec | undefined;
 
 function read(): KioskScreenSpec {
-  const next = KioskScreenSpec.fromSize(window.innerWidth, window.innerHeight);
+  const { width, height } = portraitSize();
+  const next = KioskScreenSpec.fromSize(width, height);
   // Both classes are fixed tables: keep the record while the class stays, so nothing re-renders.
   if (!current || current.isLarge !== next.isLarge) current = next;
   return current;
@@ -15,7 +17,7 @@ function subscribe(listener: () => void): () => void {
   return () => window.removeEventListener('resize', listener);
 }
 
-/** The measures for the whole window, recomputed on every resize. */
+/** The measures for the whole window as the portrait screen fills it, recomputed on every resize. */
 export function useKioskScreenSpec(): KioskScreenSpec {
   return useSyncExternalStore(subscribe, read, read);
 }
