@@ -127,7 +127,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**', 'host/**', 'demo-backend/**', 'e2e/**', 'bench/**', '*.config.*'],
+    files: [
+      'scripts/**',
+      'host/**',
+      'demo-backend/**',
+      'e2e/**',
+      'bench/**',
+      'test-support/**',
+      '*.config.*',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

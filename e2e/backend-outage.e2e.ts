@@ -1,4 +1,5 @@
 import { demoWorker, expect, rutField, snapshot, test, typeRut } from './kiosk-fixture';
+import { hostHealth as health } from './host-health';
 
 test.describe('backend outage', () => {
   test('fails the issue while the backend is down and issues once it is back', async ({
@@ -7,6 +8,8 @@ test.describe('backend outage', () => {
   }, testInfo) => {
     await page.goto(kiosk.url);
     await expect(page.getByText('1 servicio activo')).toBeVisible();
+    // Marks the document: the kiosk must come back without a reload.
+    await page.evaluate(() => Object.assign(window, { kioskMark: true }));
 
     await kiosk.stopBackend();
     await typeRut(page, demoWorker.rut);
@@ -14,12 +17,19 @@ test.describe('backend outage', () => {
     await expect(page.getByText('No pudimos emitir el ticket en este momento.')).toBeVisible();
     await expect(rutField(page)).toHaveValue(demoWorker.rut);
     await snapshot(page, testInfo, 'backend-down');
+    const during = await health(kiosk);
+    expect(during.status).toBe('degraded');
+    expect(during.backend.lastExchange).toMatchObject({ client: 'ticket', outcome: 'connection' });
 
     await kiosk.startBackend();
     await page.getByTestId('submit-ticket').click();
     await expect(page.getByTestId('ticket-summary')).toContainText(demoWorker.rut);
     await expect.poll(async () => (await kiosk.vouchers()).length).toBe(1);
     await snapshot(page, testInfo, 'backend-back');
+    expect(await page.evaluate(() => 'kioskMark' in window)).toBe(true);
+    const after = await health(kiosk);
+    expect(after.backend.lastExchange?.outcome).toBe('response');
+    expect(after.tickets.issued).toBe(1);
   });
 
   test('keeps the database and what was set on the backend across a restart', async ({

@@ -34,3 +34,26 @@ describe('Chromium switches', () => {
     );
   });
 });
+
+describe('Chromium under the supervisor', () => {
+  const url = 'http://127.0.0.1:8780/';
+
+  it.each([
+    ['kiosk', { url, mode: 'kiosk' as const }],
+    ['app', { url, mode: 'app' as const }],
+    ['headless', { url, mode: 'kiosk' as const, headless: true }],
+  ])('is driven over its DevTools pipe, never a debugging port (%s)', (_mode, launch) => {
+    const args = chromiumArguments(launch, false);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('opens no window when headless, at the size asked', () => {
+    const args = chromiumArguments(
+      { url, mode: 'kiosk', headless: true, windowSize: [1080, 1920] },
+      false,
+    );
+    expect(args.slice(-3)).toEqual(['--headless', '--window-size=1080,1920', url]);
+    expect(args).not.toContain('--kiosk');
+  });
+});

@@ -32,6 +32,8 @@ export interface ChromiumLaunch {
   readonly profileDir?: string;
   /** Window size for the app mode, such as [800, 1280]. */
   readonly windowSize?: readonly [number, number];
+  /** No window at all: for tests and benchmarks on machines without a display. */
+  readonly headless?: boolean;
 }
 
 /** Command-line switches for a locked-down kiosk browser. */
@@ -52,10 +54,20 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     '--overscroll-history-navigation=0',
     '--disable-pull-to-refresh-effect',
     '--autoplay-policy=no-user-gesture-required',
+    // The page's heartbeat and timers must keep their pace even when nothing covers the window
+    // (a screen blanked by the display server counts as hidden to Chromium).
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // The host drives the browser over fds 3 and 4: no TCP port that anything else could reach.
+    '--remote-debugging-pipe',
   ];
   // Chromium refuses to start as root without this; only then is it given.
   if (runningAsRoot) args.push('--no-sandbox');
-  if (launch.mode === WindowMode.kiosk) {
+  if (launch.headless === true) {
+    const [width, height] = launch.windowSize ?? [800, 1280];
+    args.push('--headless', `--window-size=${width},${height}`, launch.url);
+  } else if (launch.mode === WindowMode.kiosk) {
     args.push('--kiosk', launch.url);
   } else {
     const [width, height] = launch.windowSize ?? [800, 1280];
@@ -64,8 +76,11 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
   return args;
 }
 
+/** Starts Chromium with its DevTools pipe on stdio 3 (commands in) and 4 (answers out). */
 export function launchChromium(executable: string, launch: ChromiumLaunch): ChildProcess {
   if (launch.profileDir !== undefined) mkdirSync(launch.profileDir, { recursive: true });
   const runningAsRoot = process.getuid?.() === 0;
-  return spawn(executable, chromiumArguments(launch, runningAsRoot), { stdio: 'ignore' });
+  return spawn(executable, chromiumArguments(launch, runningAsRoot), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
 }

@@ -2,12 +2,15 @@
 // and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findChromium, launchChromium, WindowMode } from './chromium';
+import { BrowserSupervisor } from './browser-supervisor';
+import { findChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
+import { RotatingFileLog, StreamLog, type EventLog } from './event-log';
+import { parseListenAddress, startMetricsListener, type MetricsListener } from './metrics';
 import { builtBackendOrigin, originOf } from './page-build';
 import { printerChoices } from './printer/printer-choice';
-import { printerOutcomeLogLine } from './printer/printer-side';
 import { checkedTimeZone, systemTimeZone } from './printer/voucher';
+import { serviceArguments, systemdUnit } from './systemd-unit';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
 
@@ -21,12 +24,28 @@ Options:
                           ${printerChoices.join('\n                          ')}
   --time-zone ZONE      zone of the vouchers' "Impreso" time; set it to the canteen's
                         (default the system's, ${systemTimeZone})
-  --open                open the page in Chromium
+  --open                open the page in Chromium and look after it: a browser that ends
+                        is started again, a page that stops answering is reloaded
+  --headless            with --open: Chromium without a window (tests, machines without a display)
   --window MODE         kiosk (full screen, default) or app (a bare 800x1280 window)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
   --profile DIR         Chromium profile folder (default a folder under the system temp)
   --backend-origin URL  the backend the page was built for, printed at start and checked
                         against the built page (build with KAVRELO_BACKEND_ORIGIN=URL)
+  --log FILE            the event log (JSON lines) into FILE, rotated at 5 MiB keeping 4
+                        older files (default: stderr)
+  --metrics-listen HOST:PORT
+                        serve the health facts for Prometheus at http://HOST:PORT/metrics,
+                        a read-only listener of its own (default: off)
+
+  The kiosk's health, as JSON: GET http://127.0.0.1:PORT/__kavrelo/health
+
+Install as a service:
+  --print-systemd-unit  print a systemd unit that runs this host, with the other options
+                        given, from boot (and --open), then exit
+  --service-user NAME   the unit's unprivileged account, owner of the display (default kiosk)
+  --display DISPLAY     the X display of the unit's browser (default :0)
+
   -h, --help            this text
 `;
 
@@ -45,6 +64,12 @@ async function main(): Promise<void> {
         printer: { type: 'string', default: 'none' },
         'time-zone': { type: 'string', default: systemTimeZone },
         open: { type: 'boolean', default: false },
+        headless: { type: 'boolean', default: false },
+        log: { type: 'string' },
+        'metrics-listen': { type: 'string' },
+        'print-systemd-unit': { type: 'boolean', default: false },
+        'service-user': { type: 'string', default: 'kiosk' },
+        display: { type: 'string', default: ':0' },
         window: { type: 'string', default: WindowMode.kiosk },
         chromium: { type: 'string' },
         profile: { type: 'string' },
@@ -66,6 +91,14 @@ async function main(): Promise<void> {
     fail(`--window is kiosk or app, not ${values.window}`);
   }
   const distDir = resolve(values.dist);
+  let metricsAddress: { host: string; port: number } | undefined;
+  if (values['metrics-listen'] !== undefined) {
+    try {
+      metricsAddress = parseListenAddress(values['metrics-listen']);
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
+  }
 
   let backendOrigin: string | undefined;
   if (values['backend-origin'] !== undefined) {
@@ -80,13 +113,34 @@ async function main(): Promise<void> {
     fail(error instanceof Error ? error.message : String(error));
   }
 
+  if (values['print-systemd-unit']) {
+    process.stdout.write(
+      systemdUnit({
+        hostArguments: serviceArguments({ ...values, dist: distDir, port }),
+        user: values['service-user'],
+        display: values.display,
+      }),
+    );
+    return;
+  }
+
+  const log: EventLog =
+    values.log === undefined ? new StreamLog() : new RotatingFileLog({ path: resolve(values.log) });
+  let supervisor: BrowserSupervisor | undefined;
   const host = await startDeviceHost({
     distDir,
     port,
     printer: values.printer,
     timeZone,
-    onPrinterOutcome: (outcome) => console.log(printerOutcomeLogLine(outcome)),
+    log,
+    onPageReport: (report) => supervisor?.pageReport(report),
   }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+  log.event('host-start', {
+    url: host.url,
+    version: host.health.version.package,
+    commit: host.health.version.commit,
+    printer: host.printerDescription ?? 'none',
+  });
   console.log(`Kavrelo device host: ${host.url}`);
   console.log(`  page:     ${distDir}`);
   console.log(
@@ -107,7 +161,14 @@ async function main(): Promise<void> {
     }
   }
 
-  let browser: ReturnType<typeof launchChromium> | undefined;
+  let metrics: MetricsListener | undefined;
+  if (metricsAddress !== undefined) {
+    metrics = await startMetricsListener(metricsAddress, host.health).catch((error: unknown) =>
+      fail(`metrics: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    console.log(`  metrics:  ${metrics.url}`);
+  }
+
   if (values.open) {
     const executable = findChromium(values.chromium);
     if (executable === undefined) {
@@ -115,22 +176,33 @@ async function main(): Promise<void> {
         '  Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the address yourself.',
       );
     } else {
-      browser = launchChromium(executable, {
-        url: host.url,
-        mode: values.window,
-        ...(values.profile === undefined ? {} : { profileDir: resolve(values.profile) }),
+      supervisor = new BrowserSupervisor({
+        executable,
+        launch: {
+          url: host.url,
+          mode: values.window,
+          headless: values.headless,
+          ...(values.profile === undefined ? {} : { profileDir: resolve(values.profile) }),
+        },
+        health: host.health,
+        log,
       });
-      browser.on('error', (error) => console.warn(`  Chromium failed to start: ${error.message}`));
-      console.log(`  browser:  ${executable} (${values.window})`);
+      supervisor.start();
+      console.log(`  browser:  ${executable} (${values.headless ? 'headless' : values.window})`);
     }
   }
 
-  const stop = () => {
-    browser?.kill();
-    void host.close().then(() => process.exit(0));
+  const stop = (signal: string) => {
+    log.event('host-stop', { signal });
+    void (async () => {
+      await supervisor?.stop();
+      await metrics?.close();
+      await host.close();
+      process.exit(0);
+    })();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 await main();

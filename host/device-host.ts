@@ -3,11 +3,22 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { bridgePaths } from '../src/platform/bridge-protocol';
+import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
+import {
+  bridgePaths,
+  isBridgeObject,
+  isPageFault,
+  isPageState,
+} from '../src/platform/bridge-protocol';
 import { bridgeRefusal, hasLoopbackHost, loopbackHosts } from './bridge-guard';
 import type { HttpClientFactory } from './http-exchange';
 import { HttpExchange } from './http-exchange';
+import type { EventLog } from './event-log';
+import { silentLog } from './event-log';
 import { BridgeCallError, readJsonBody, sendJson } from './json-body';
+import { KioskEvents } from './kiosk-events';
+import { KioskHealth } from './kiosk-health';
+import { hostVersion } from './host-version';
 import type { ChannelMethods } from './native-channels';
 import { NativeChannels } from './native-channels';
 import { createNodeHttpClient } from './node-http-client';
@@ -29,6 +40,10 @@ export interface DeviceHostOptions {
   readonly onPrinterOutcome?: PrinterOutcomeListener;
   /** For tests: how the exchange makes its clients. */
   readonly createHttpClient?: HttpClientFactory;
+  /** Where events go (default: nowhere). */
+  readonly log?: EventLog;
+  /** Every heartbeat of the page, after the host has taken note of it. */
+  readonly onPageReport?: (report: BridgeHeartbeat) => void;
 }
 
 export interface DeviceHost {
@@ -39,6 +54,8 @@ export interface DeviceHost {
   readonly port: number;
   /** What prints the vouchers, in words; undefined without a printer. */
   readonly printerDescription: string | undefined;
+  /** The facts behind the health endpoint and the metrics. */
+  readonly health: KioskHealth;
   close(): Promise<void>;
 }
 
@@ -61,19 +78,42 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // The token never leaves this process except inside the served page.
   const token = randomBytes(32).toString('base64url');
   const files = new StaticFiles(distDir, token);
-  const exchange = new HttpExchange(options.createHttpClient ?? createNodeHttpClient);
+  const health = new KioskHealth({
+    version: hostVersion(),
+    printerSide: printer?.description ?? 'none',
+  });
+  const events = new KioskEvents(health, options.log ?? silentLog);
+  const exchange = new HttpExchange(options.createHttpClient ?? createNodeHttpClient, (outcome) =>
+    events.exchange(outcome),
+  );
   const channels = new NativeChannels(
     new Map<string, ChannelMethods>(
       printer === undefined
         ? []
-        : [[printerChannelName, printerChannelMethods(printer, options.onPrinterOutcome)]],
+        : [
+            [
+              printerChannelName,
+              printerChannelMethods(printer, (outcome) => {
+                events.printerOutcome(outcome);
+                options.onPrinterOutcome?.(outcome);
+              }),
+            ],
+          ],
     ),
   );
   let hosts: ReadonlySet<string> = new Set();
 
   async function bridge(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== bridgePaths.http && path !== bridgePaths.channel) {
+    if (path === bridgePaths.health) {
+      serveHealth(request, response);
+      return;
+    }
+    if (
+      path !== bridgePaths.http &&
+      path !== bridgePaths.channel &&
+      path !== bridgePaths.heartbeat
+    ) {
       sendJson(response, 404, { refused: 'Unknown bridge endpoint' });
       return;
     }
@@ -88,9 +128,29 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return;
     }
     const call = await readJsonBody(request);
-    const answer =
-      path === bridgePaths.http ? await exchange.exchange(call) : await channels.call(call);
-    sendJson(response, 200, answer);
+    if (path === bridgePaths.http) {
+      sendJson(response, 200, await exchange.exchange(call));
+    } else if (path === bridgePaths.channel) {
+      events.channelCalled(call);
+      const answer = await channels.call(call);
+      events.channelAnswered(call, answer);
+      sendJson(response, 200, answer);
+    } else {
+      const report = readHeartbeat(call);
+      events.page(report);
+      options.onPageReport?.(report);
+      sendJson(response, 200, { ok: true });
+    }
+  }
+
+  // Read-only and free of secrets, so no token: a technician's curl on the device may ask.
+  function serveHealth(request: IncomingMessage, response: ServerResponse): void {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('allow', 'GET, HEAD');
+      sendJson(response, 405, { refused: 'The health report is read with GET' });
+      return;
+    }
+    sendJson(response, 200, health.report());
   }
 
   const server = createServer((request, response) => {
@@ -136,6 +196,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     url: `${origin}/`,
     port,
     printerDescription: printer?.description,
+    health,
     async close() {
       await new Promise<void>((done) => {
         server.close(() => done());
@@ -143,4 +204,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
     },
   };
+}
+
+function readHeartbeat(call: unknown): BridgeHeartbeat {
+  if (!isBridgeObject(call) || !isPageState(call.state)) {
+    throw new BridgeCallError(400, 'Malformed heartbeat');
+  }
+  return isPageFault(call.fault) ? { state: call.state, fault: call.fault } : { state: call.state };
 }

@@ -24,6 +24,15 @@ export const bridgeClientSettings: Readonly<Record<BridgeClientId, HttpClientSet
 
 export type HttpClientFactory = (settings: HttpClientSettings) => HttpClient;
 
+/** How one exchange went, for the host's health and log (never its content). */
+export interface ExchangeOutcome {
+  readonly client: BridgeClientId;
+  /** "response", or the kind of the transport error. */
+  readonly outcome: string;
+  readonly status: number | null;
+  readonly durationMs: number;
+}
+
 const methods: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'HEAD', 'POST']);
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const forbiddenInHeaderValue = /[\r\n\0]/;
@@ -88,9 +97,14 @@ export function readHttpCall(call: unknown): { client: BridgeClientId; request: 
 export class HttpExchange {
   readonly #createClient: HttpClientFactory;
   readonly #clients = new Map<BridgeClientId, HttpClient>();
+  readonly #onOutcome: (outcome: ExchangeOutcome) => void;
 
-  constructor(createClient: HttpClientFactory) {
+  constructor(
+    createClient: HttpClientFactory,
+    onOutcome: (outcome: ExchangeOutcome) => void = () => {},
+  ) {
     this.#createClient = createClient;
+    this.#onOutcome = onOutcome;
   }
 
   #client(id: BridgeClientId): HttpClient {
@@ -104,8 +118,16 @@ export class HttpExchange {
 
   async exchange(call: unknown): Promise<BridgeHttpAnswer> {
     const { client, request } = readHttpCall(call);
+    const started = performance.now();
+    const durationMs = () => Math.round(performance.now() - started);
     try {
       const response = await this.#client(client).send(request);
+      this.#onOutcome({
+        client,
+        outcome: 'response',
+        status: response.status,
+        durationMs: durationMs(),
+      });
       return {
         outcome: 'response',
         response: {
@@ -117,6 +139,7 @@ export class HttpExchange {
     } catch (error) {
       const kind = error instanceof TransportError ? error.kind : 'connection';
       const message = error instanceof Error ? error.message : 'The exchange failed';
+      this.#onOutcome({ client, outcome: kind, status: null, durationMs: durationMs() });
       return { outcome: 'transport-error', error: { kind, message } };
     }
   }

@@ -1,6 +1,5 @@
 // `npm start`: the kiosk on its demo backend. Starts the backend, builds the page for it,
 // starts the device host with a voucher printer and says where everything is.
-import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDatabasePath, startDemoBackend, type DemoBackend } from '../demo-backend/cli';
@@ -13,8 +12,10 @@ import {
 import { seedWorkers } from '../demo-backend/seed-data';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
-import { findChromium, launchChromium, WindowMode } from '../host/chromium';
+import { BrowserSupervisor } from '../host/browser-supervisor';
+import { findChromium, WindowMode } from '../host/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/device-host';
+import { StreamLog } from '../host/event-log';
 import { printerChoices } from '../host/printer/printer-choice';
 import { RutUtils } from '../src/utils/rut-utils';
 import { buildPage, repositoryRoot } from './build-page';
@@ -151,9 +152,10 @@ async function main(): Promise<void> {
   let backend: DemoBackend | undefined;
   let host: DeviceHost | undefined;
   let printer: VirtualPrinter | undefined;
-  let browser: ChildProcess | undefined;
+  let browser: BrowserSupervisor | undefined;
+  const log = new StreamLog();
   const stop = async (code: number) => {
-    browser?.kill();
+    await browser?.stop();
     await host?.close();
     await backend?.close();
     await printer?.close();
@@ -180,6 +182,8 @@ async function main(): Promise<void> {
       printer: printer?.option ?? options.printer,
       // The voucher's printing time is the canteen's, like the ticket's own.
       timeZone: options.backend.timeZone ?? defaultTimeZone,
+      log,
+      onPageReport: (report) => browser?.pageReport(report),
     });
   } catch (error) {
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -219,13 +223,18 @@ async function main(): Promise<void> {
         'Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the kiosk address yourself.',
       );
     } else {
-      browser = launchChromium(executable, {
-        url: host.url,
-        mode: options.window,
-        profileDir: join(demoData, 'chromium-profile'),
+      browser = new BrowserSupervisor({
+        executable,
+        launch: {
+          url: host.url,
+          mode: options.window,
+          profileDir: join(demoData, 'chromium-profile'),
+        },
+        health: host.health,
+        log,
       });
-      browser.on('error', (error) => console.warn(`Chromium failed to start: ${error.message}`));
-      console.log(`Opened in ${executable} (${options.window}).`);
+      browser.start();
+      console.log(`Opened in ${executable} (${options.window}); it is restarted if it ends.`);
     }
   }
   process.once('SIGINT', () => void stop(0));

@@ -1,17 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KavreloApp } from './app/kavrelo-app';
+import { SelfRecovering } from './app/self-recovering';
 import { lockPortrait, showPortraitWhenLandscape } from './platform/orientation';
+import { keepScreenAwake } from './platform/wake-lock';
 
 async function main(): Promise<void> {
   // The interface never rotates. Where the platform refuses the lock, a landscape window gets
   // the portrait screen turned to fill it.
   if (!(await lockPortrait())) showPortraitWhenLandscape();
+  keepScreenAwake();
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <KavreloApp />
+      <SelfRecovering>{() => <KavreloApp />}</SelfRecovering>
     </StrictMode>,
   );
 }

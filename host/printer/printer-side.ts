@@ -82,21 +82,6 @@ export function printerChannelMethods(
   };
 }
 
-/** One JSON line for the host's log: the outcome without its timing noise or any voucher data. */
-export function printerOutcomeLogLine(outcome: PrinterOutcome): string {
-  const warnings = outcome.logs.filter((line) => line.startsWith('Advertencia:'));
-  return JSON.stringify({
-    time: outcome.at.toISOString(),
-    event: outcome.method === 'preparePrinter' ? 'printer.prepare' : 'printer.print',
-    ok: outcome.ok,
-    backend: outcome.backend,
-    devicePath: outcome.devicePath,
-    message: outcome.message,
-    ...(warnings.length === 0 ? {} : { warnings }),
-    durationMs: outcome.durationMs,
-  });
-}
-
 export function errorLine(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -8,6 +8,10 @@ export const bridgePaths = {
   prefix: '/__kavrelo/',
   http: '/__kavrelo/http',
   channel: '/__kavrelo/channel',
+  /** The page says it is alive, or that it had to recover (token-guarded like the calls). */
+  heartbeat: '/__kavrelo/heartbeat',
+  /** GET: the kiosk's health as JSON, for whoever looks after the device. */
+  health: '/__kavrelo/health',
 } as const;
 
 /** `<meta name="kavrelo-bridge" content="TOKEN">` in the served page. */
@@ -78,4 +82,38 @@ export type BridgeChannelAnswer =
 /** Body of every answer that is not 200: the bridge refused the call itself. */
 export interface BridgeRefusal {
   readonly refused: string;
+}
+
+/** What the page tells the host in a heartbeat. */
+export const PageState = {
+  /** Rendering and answering. */
+  alive: 'alive',
+  /** It failed and came back to a fresh start screen by itself. */
+  recovered: 'recovered',
+  /** It failed again right after recovering: only a reload can help. */
+  renderFailed: 'render-failed',
+} as const;
+export type PageState = (typeof PageState)[keyof typeof PageState];
+
+/** What made the page recover. */
+export const PageFault = {
+  /** A component threw while rendering (caught by the error boundary). */
+  render: 'render',
+  /** An error nobody caught, outside rendering. */
+  uncaught: 'uncaught',
+} as const;
+export type PageFault = (typeof PageFault)[keyof typeof PageFault];
+
+export interface BridgeHeartbeat {
+  readonly state: PageState;
+  /** With `recovered` and `render-failed`. */
+  readonly fault?: PageFault;
+}
+
+export function isPageState(value: unknown): value is PageState {
+  return Object.values<unknown>(PageState).includes(value);
+}
+
+export function isPageFault(value: unknown): value is PageFault {
+  return Object.values<unknown>(PageFault).includes(value);
 }

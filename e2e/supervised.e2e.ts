@@ -1,0 +1,189 @@
+import { writeFile } from 'node:fs/promises';
+import { expect } from '@playwright/test';
+import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
+import type { HealthReport } from '../host/kiosk-health';
+import {
+  descendantProcesses,
+  startScreenTakesAKey,
+  startSupervisedKiosk,
+  waitFor,
+  type SupervisedKiosk,
+  type SupervisedKioskOptions,
+} from '../test-support/supervised-kiosk';
+import { openBackendGate } from './backend-gate';
+import { canteenTimes, demoWorker, test as journeyTest } from './kiosk-fixture';
+import { hang, renderFault } from './page-faults';
+
+type Start = (options?: Partial<SupervisedKioskOptions>) => Promise<SupervisedKiosk>;
+
+/**
+ * The kiosk as on a device: the host launches a headless Chromium itself and looks after it.
+ * The faults are real: processes killed with SIGKILL, a page that hangs or cannot render, a
+ * printer that goes away.
+ */
+const test = journeyTest.extend<{ startKiosk: Start }>({
+  // The worker's page, built for the origin of its backend gate.
+  startKiosk: async ({ workerPage }, use, testInfo) => {
+    const started: SupervisedKiosk[] = [];
+    await use(async (options) => {
+      const kiosk = await startSupervisedKiosk({
+        pageDir: workerPage.dir,
+        route: (port) => {
+          workerPage.gate.forwardTo(port);
+          if (port === undefined) workerPage.gate.cutAll();
+        },
+        backend: { frozenClock: canteenTimes.breakfast },
+        // Short, so that a hung page is found quickly (the page beats every 5 s; the device
+        // waits 15 s).
+        heartbeatTimeoutMs: 8_000,
+        ...options,
+      });
+      started.push(kiosk);
+      await waitFor(() => startScreenTakesAKey(kiosk));
+      return kiosk;
+    });
+    for (const kiosk of started) {
+      await writeFile(testInfo.outputPath('host-log.jsonl'), kiosk.logLines.join(''));
+      await kiosk.close();
+    }
+  },
+});
+
+// The host's window is the same at both sizes: once is enough.
+test.beforeEach(() => {
+  test.skip(!test.info().project.name.startsWith('standard'), 'one window size suffices');
+});
+
+function events(kiosk: SupervisedKiosk): Array<Record<string, unknown>> {
+  return kiosk.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+async function backOnStart(kiosk: SupervisedKiosk, shot: string): Promise<HealthReport> {
+  await waitFor(() => startScreenTakesAKey(kiosk), { timeoutMs: 45_000, everyMs: 200 });
+  await kiosk.screenshot(test.info().outputPath(`${shot}.png`));
+  return kiosk.health();
+}
+
+test.describe('supervised browser', () => {
+  test('a killed renderer is reloaded back to the start screen', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    const browser = kiosk.supervisor.browserPid ?? 0;
+    const renderers = await descendantProcesses(browser, '--type=renderer');
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+
+    const health = await backOnStart(kiosk, 'after-renderer-kill');
+    expect(health.browser).toMatchObject({ running: true, restarts: 0, pageReloads: 1 });
+    expect(kiosk.supervisor.browserPid).toBe(browser);
+    expect(events(kiosk)).toContainEqual(expect.objectContaining({ event: 'renderer-crashed' }));
+    expect(events(kiosk)).toContainEqual(
+      expect.objectContaining({ event: 'page-reload', reason: 'renderer-crashed' }),
+    );
+  });
+
+  test('a killed browser is started again', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    const first = kiosk.supervisor.browserPid ?? 0;
+    process.kill(first, 'SIGKILL');
+    await waitFor(async () => !(await kiosk.health()).browser.running, { everyMs: 20 });
+    const during = await kiosk.health();
+    expect(during.status).toBe('degraded');
+
+    const health = await backOnStart(kiosk, 'after-browser-kill');
+    expect(kiosk.supervisor.browserPid).not.toBe(first);
+    expect(health.status).toBe('ok');
+    expect(health.browser).toMatchObject({
+      running: true,
+      restarts: 1,
+      lastRestart: { reason: 'signal SIGKILL' },
+    });
+    expect(events(kiosk).map((event) => event.event)).toEqual(
+      expect.arrayContaining(['browser-exit', 'browser-restart-scheduled', 'browser-start']),
+    );
+  });
+
+  test('a page that hangs stops beating and is brought back', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    await kiosk.evaluate(hang);
+
+    const health = await backOnStart(kiosk, 'after-hang');
+    // The hung renderer is ended and the page reloads in a new one: the browser stays.
+    expect(health.browser).toMatchObject({ running: true, restarts: 0, pageReloads: 1 });
+    expect(events(kiosk)).toContainEqual(
+      expect.objectContaining({ event: 'page-reload', reason: 'heartbeat-lost' }),
+    );
+  });
+
+  test('a page that cannot render is reloaded by the host', async ({ startKiosk }) => {
+    const kiosk = await startKiosk();
+    // The ticket card fails on every ticket: the fresh screen cannot help the second time.
+    await kiosk.evaluate(renderFault);
+    for (const round of [1, 2]) {
+      for (const key of demoWorker.rut.replace(/[^0-9K]/g, '')) await kiosk.tap(`rut-key-${key}`);
+      await kiosk.tap('submit-ticket');
+      await waitFor(async () => (await kiosk.health()).page.recoveries === round);
+    }
+
+    const health = await backOnStart(kiosk, 'after-render-failures');
+    expect(health.page).toMatchObject({ recoveries: 2, lastRecovery: { reason: 'render' } });
+    expect(health.browser).toMatchObject({ restarts: 0, pageReloads: 1 });
+    expect(events(kiosk)).toContainEqual(
+      expect.objectContaining({ event: 'page-reload', reason: 'page-render-failed' }),
+    );
+  });
+});
+
+async function issueTicket(kiosk: SupervisedKiosk): Promise<string> {
+  for (const character of demoWorker.rut.replace(/[^0-9K]/g, '')) {
+    await kiosk.tap(`rut-key-${character}`);
+  }
+  await kiosk.tap('submit-ticket');
+  // The notice reports the print outcome after the attempts are done.
+  const notice = await waitFor(
+    () =>
+      kiosk.evaluate<string | undefined>(
+        `document.querySelector('[role="status"]')?.textContent?.trim() || undefined`,
+      ),
+    { timeoutMs: 30_000 },
+  );
+  // The countdown may have ended meanwhile; otherwise the worker taps on.
+  await kiosk.tap('new-ticket').catch(() => undefined);
+  await waitFor(() => startScreenTakesAKey(kiosk));
+  return notice;
+}
+
+test.describe('receipt printer', () => {
+  test('a printer that goes away and comes back prints again', async ({ startKiosk }) => {
+    // The printer sits behind a forwarder: cut, it is gone from the network as if unplugged.
+    const printer = await VirtualPrinter.start();
+    const line = await openBackendGate();
+    line.forwardTo(printer.port);
+    try {
+      const kiosk = await startKiosk({ printer: `escpos-tcp:${new URL(line.origin).host}` });
+
+      expect(await issueTicket(kiosk)).toContain('Voucher enviado a impresion.');
+      expect(printer.vouchers()).toHaveLength(1);
+
+      line.forwardTo(undefined);
+      line.cutAll();
+      expect(await issueTicket(kiosk)).not.toContain('Voucher enviado a impresion.');
+      const away = await kiosk.health();
+      expect(away.printer.lastDispatch).toMatchObject({ ok: false });
+
+      line.forwardTo(printer.port);
+      expect(await issueTicket(kiosk)).toContain('Voucher enviado a impresion.');
+      expect(printer.vouchers()).toHaveLength(2);
+      const back = await kiosk.health();
+      expect(back.printer).toMatchObject({
+        lastReadiness: { ok: true },
+        lastDispatch: { ok: true, backend: 'escpos-tcp' },
+      });
+      expect(events(kiosk)).toContainEqual(
+        expect.objectContaining({ event: 'printer.print', ok: false }),
+      );
+    } finally {
+      await line.close();
+      await printer.close();
+    }
+  });
+});

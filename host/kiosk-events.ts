@@ -1,0 +1,117 @@
+import type { BridgeChannelAnswer, BridgeHeartbeat } from '../src/platform/bridge-protocol';
+import { isBridgeObject, PageState } from '../src/platform/bridge-protocol';
+import type { EventLog } from './event-log';
+import type { ExchangeOutcome } from './http-exchange';
+import type { KioskHealth, PrinterFact } from './kiosk-health';
+import type { PrinterOutcome } from './printer/printer-side';
+import { printerChannelName } from './printer/printer-side';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/**
+ * Turns what passes through the host into health facts and log events. It reads only outcomes
+ * and the ticket's code and meal: never a RUT in full, a name, a cookie, a token or a body.
+ */
+export class KioskEvents {
+  readonly #health: KioskHealth;
+  readonly #log: EventLog;
+  #lastTicketCode: string | undefined;
+  #backendFailing = false;
+
+  constructor(health: KioskHealth, log: EventLog) {
+    this.#health = health;
+    this.#log = log;
+  }
+
+  exchange(outcome: ExchangeOutcome): void {
+    const health = this.#health;
+    health.lastExchange = { at: new Date(), ...outcome };
+    health.exchanges += 1;
+    const failed = outcome.outcome !== 'response';
+    if (failed) {
+      health.exchangeFailures += 1;
+      this.#log.event('backend-exchange-failed', {
+        client: outcome.client,
+        kind: outcome.outcome,
+        durationMs: outcome.durationMs,
+      });
+    } else if (this.#backendFailing) {
+      this.#log.event('backend-reachable-again', {
+        client: outcome.client,
+        status: outcome.status,
+      });
+    }
+    this.#backendFailing = failed;
+  }
+
+  /** What the printer side answered: facts for the health, an event for the log. */
+  printerOutcome(outcome: PrinterOutcome): void {
+    const fact: PrinterFact = { at: outcome.at, ok: outcome.ok, backend: outcome.backend };
+    const fields = {
+      ok: outcome.ok,
+      backend: outcome.backend,
+      devicePath: outcome.devicePath,
+      message: outcome.message,
+      durationMs: outcome.durationMs,
+    };
+    if (outcome.method === 'preparePrinter') {
+      const previous = this.#health.lastReadiness;
+      this.#health.lastReadiness = fact;
+      // Warm-ups come before every print: only a change of readiness is news.
+      if (previous?.ok !== fact.ok || previous.backend !== fact.backend) {
+        this.#log.event('printer.prepare', fields);
+      }
+    } else {
+      this.#health.lastDispatch = fact;
+      this.#log.event('printer.print', fields);
+    }
+  }
+
+  /** A call on a page channel, before it is answered: every issued ticket is printed. */
+  channelCalled(call: unknown): void {
+    if (isPrinterCall(call) && call.method === 'printVoucher') this.#ticket(call.args);
+  }
+
+  /** How a channel call was answered; the printer side reports its own outcomes. */
+  channelAnswered(call: unknown, answer: BridgeChannelAnswer): void {
+    if (!isPrinterCall(call) || answer.outcome === 'result') return;
+    const fact: PrinterFact = {
+      at: new Date(),
+      ok: false,
+      backend: answer.outcome === 'no-handler' ? 'no-handler' : 'native-error',
+    };
+    if (call.method === 'preparePrinter') this.#health.lastReadiness = fact;
+    if (call.method === 'printVoucher') this.#health.lastDispatch = fact;
+  }
+
+  page(report: BridgeHeartbeat): void {
+    const health = this.#health;
+    const wasSilent = health.lastHeartbeat === undefined;
+    health.lastHeartbeat = new Date();
+    if (report.state !== PageState.alive) {
+      const reason = report.fault ?? 'unknown';
+      health.recoveries += 1;
+      health.lastRecovery = { at: new Date(), reason };
+      this.#log.event('page-recovery', { state: report.state, fault: reason });
+    } else if (wasSilent) {
+      this.#log.event('page-alive');
+    }
+  }
+
+  /** The first print order of a ticket marks its issue; the retries that follow do not. */
+  #ticket(args: unknown): void {
+    const ticket = isBridgeObject(args) && isBridgeObject(args.ticket) ? args.ticket : undefined;
+    const code = text(ticket?.code);
+    if (code === undefined || code === this.#lastTicketCode) return;
+    this.#lastTicketCode = code;
+    this.#health.ticketsIssued += 1;
+    this.#health.lastTicketAt = new Date();
+    this.#log.event('ticket-issued', { code, meal: text(ticket?.mealName) ?? null });
+  }
+}
+
+function isPrinterCall(call: unknown): call is Readonly<Record<string, unknown>> {
+  return isBridgeObject(call) && call.channel === printerChannelName;
+}

@@ -1,0 +1,209 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test-support/http-test-server';
+import { pageBridge } from '../test-support/page-bridge';
+import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
+import { bridgePaths, bridgeTokenHeader } from '../src/platform/bridge-protocol';
+import { BridgeHttpClient } from '../src/platform/bridge-http-client';
+import { BridgeMethodChannel } from '../src/platform/bridge-method-channel';
+import { reportToHost, startHeartbeat } from '../src/platform/page-heartbeat';
+import { startDeviceHost, type DeviceHost } from './device-host';
+import { formatLogLine } from './event-log';
+import type { HealthReport } from './kiosk-health';
+
+const worker = { rut: '12.345.678-5', name: 'Ana Perez' };
+const voucher = (code: string) => ({
+  appName: 'Kavrelo',
+  message: 'Ticket emitido.',
+  created: true,
+  ticket: { code, workerRut: worker.rut, workerName: worker.name, mealName: 'Almuerzo' },
+  worker: { fullName: worker.name, formattedRut: worker.rut },
+});
+
+let distDir: string;
+let backend: TestServer;
+
+beforeAll(async () => {
+  distDir = await mkdtemp(join(tmpdir(), 'kavrelo-health-'));
+  await writeFile(
+    join(distDir, 'index.html'),
+    '<!doctype html><html><head></head><body></body></html>',
+  );
+  backend = await startTestServer({ 'GET /api/mobil/context': { status: 200, body: '{}' } });
+});
+
+afterAll(async () => {
+  await backend.close();
+  await rm(distDir, { recursive: true, force: true });
+});
+
+/** A host with its log and page reports kept, and the page's own bridge to it. */
+async function hostUnderTest(printer = 'none') {
+  const lines: string[] = [];
+  const reports: BridgeHeartbeat[] = [];
+  const host = await startDeviceHost({
+    distDir,
+    printer,
+    log: { event: (name, fields) => lines.push(formatLogLine(name, fields)) },
+    onPageReport: (report) => reports.push(report),
+  });
+  const page = await (await fetch(host.url)).text();
+  const token = /content="([^"]+)"/.exec(page)?.[1] ?? '';
+  const bridge = pageBridge(host, token);
+  const health = async () =>
+    (await (await fetch(`${host.origin}${bridgePaths.health}`)).json()) as HealthReport;
+  return { host, token, bridge, lines, reports, health };
+}
+
+function heartbeat(host: DeviceHost, headers: Record<string, string>, body: string) {
+  return fetch(`${host.origin}${bridgePaths.heartbeat}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+  });
+}
+
+describe('page heartbeat', () => {
+  it('is taken from the page, noted in the health and passed to the supervisor', async () => {
+    const { host, bridge, reports, health } = await hostUnderTest();
+    try {
+      expect((await health()).page.heartbeatAgeSeconds).toBeNull();
+      const stop = startHeartbeat(bridge);
+      stop();
+      await reportToHost('recovered', 'render', bridge);
+      await expect.poll(() => reports.length).toBe(2);
+      expect(reports).toEqual([{ state: 'alive' }, { state: 'recovered', fault: 'render' }]);
+      const report = await health();
+      expect(report.page.heartbeatAgeSeconds).toBeLessThan(5);
+      expect(report.page).toMatchObject({ recoveries: 1, lastRecovery: { reason: 'render' } });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each<[string, (token: string, origin: string) => Record<string, string>, string, number]>([
+    ['without the token', (_token, origin) => ({ origin }), '{"state":"alive"}', 403],
+    [
+      'from another origin',
+      (token) => ({ origin: 'http://attacker.example', [bridgeTokenHeader]: token }),
+      '{"state":"alive"}',
+      403,
+    ],
+    [
+      'of an unknown state',
+      (token, origin) => ({ origin, [bridgeTokenHeader]: token }),
+      '{"state":"sleepy"}',
+      400,
+    ],
+  ])('is refused %s', async (_case, headers, body, status) => {
+    const { host, token, reports, health } = await hostUnderTest();
+    try {
+      const answer = await heartbeat(host, headers(token, host.origin), body);
+      expect(answer.status).toBe(status);
+      expect(reports).toEqual([]);
+      expect((await health()).page.heartbeatAgeSeconds).toBeNull();
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('health report', () => {
+  it('is read with GET alone, under a loopback name', async () => {
+    const { host } = await hostUnderTest();
+    try {
+      const url = `${host.origin}${bridgePaths.health}`;
+      expect((await fetch(url, { method: 'POST' })).status).toBe(405);
+      // fetch sets Host itself; a rebinding page's request names its own host.
+      const foreign = await new Promise<number | undefined>((done, fail) => {
+        httpGet(url, { headers: { host: `rebound.example:${host.port}` } }, (incoming) => {
+          incoming.resume();
+          done(incoming.statusCode);
+        }).on('error', fail);
+      });
+      expect(foreign).toBe(403);
+      const answer = await fetch(url);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(await answer.json()).toMatchObject({
+        status: 'degraded',
+        version: { package: expect.any(String) },
+        browser: { supervised: false, restarts: 0 },
+        backend: { lastExchange: null },
+        printer: { side: 'none', lastReadiness: null, lastDispatch: null },
+      });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('tells the last exchange, ticket and print, and names nobody', async () => {
+    const vouchers = join(distDir, 'vouchers');
+    const { host, token, bridge, lines, health } = await hostUnderTest(`file:${vouchers}`);
+    try {
+      const client = new BridgeHttpClient('ticket', bridge);
+      const get = (url: string) =>
+        client.send({ method: 'GET', url, headers: [], followRedirects: false });
+      await get(backend.urlOf('/api/mobil/context'));
+      expect((await health()).backend.lastExchange).toMatchObject({
+        client: 'ticket',
+        outcome: 'response',
+        status: 200,
+        durationMs: expect.any(Number),
+      });
+
+      const gone = await startTestServer();
+      const goneUrl = gone.urlOf('/');
+      await gone.close();
+      await expect(get(goneUrl)).rejects.toMatchObject({ kind: 'connection' });
+
+      const printer = new BridgeMethodChannel('kavrelo/printer', bridge);
+      await printer.invokeMethod('preparePrinter', null);
+      await printer.invokeMethod('preparePrinter', null);
+      await printer.invokeMethod('printVoucher', voucher('T-0042'));
+      // A retry of the same ticket is not a new ticket.
+      await printer.invokeMethod('printVoucher', voucher('T-0042'));
+
+      const report = await health();
+      expect(report).toMatchObject({
+        status: 'degraded',
+        backend: {
+          exchanges: 2,
+          failures: 1,
+          lastExchange: { outcome: 'connection', status: null },
+        },
+        tickets: { issued: 1, lastIssuedAt: expect.any(String) },
+        printer: {
+          side: expect.stringContaining(vouchers),
+          lastReadiness: { ok: true, backend: 'file' },
+          lastDispatch: { ok: true, backend: 'file' },
+        },
+      });
+
+      const events = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(events.map((event) => event.event)).toEqual([
+        'backend-exchange-failed',
+        'printer.prepare',
+        'ticket-issued',
+        'printer.print',
+        'printer.print',
+      ]);
+      expect(events).toContainEqual(
+        expect.objectContaining({ event: 'ticket-issued', code: 'T-0042', meal: 'Almuerzo' }),
+      );
+      expect(events).toContainEqual(
+        expect.objectContaining({ event: 'backend-exchange-failed', kind: 'connection' }),
+      );
+      for (const text of [JSON.stringify(report), ...lines]) {
+        expect(text).not.toContain(worker.name);
+        expect(text).not.toContain(worker.rut);
+        expect(text).not.toContain('345');
+        expect(text).not.toContain(token);
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});

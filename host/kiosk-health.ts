@@ -1,0 +1,162 @@
+import type { BridgeClientId } from '../src/platform/bridge-protocol';
+
+/** How one backend exchange ended: "response", or the kind of its transport error. */
+export interface ExchangeFact {
+  readonly at: Date;
+  readonly client: BridgeClientId;
+  readonly outcome: string;
+  /** The backend's status when it answered. */
+  readonly status: number | null;
+  readonly durationMs: number;
+}
+
+export interface PrinterFact {
+  readonly at: Date;
+  /** ready for a readiness check, success for a dispatch. */
+  readonly ok: boolean;
+  /** The printing backend that answered, or the bridge outcome ("no-handler", "native-error"). */
+  readonly backend: string;
+}
+
+export interface BrowserFact {
+  readonly at: Date;
+  readonly reason: string;
+}
+
+/** What the health endpoint and the metrics tell; nothing in it names a worker. */
+export interface HealthReport {
+  readonly status: 'ok' | 'degraded';
+  readonly version: { readonly package: string; readonly commit: string | null };
+  readonly startedAt: string;
+  readonly uptimeSeconds: number;
+  readonly page: {
+    /** Seconds since the page's last heartbeat; null before the first one. */
+    readonly heartbeatAgeSeconds: number | null;
+    readonly recoveries: number;
+    readonly lastRecovery: { readonly at: string; readonly reason: string } | null;
+  };
+  readonly browser: {
+    readonly supervised: boolean;
+    readonly running: boolean;
+    readonly restarts: number;
+    readonly pageReloads: number;
+    readonly lastRestart: { readonly at: string; readonly reason: string } | null;
+  };
+  readonly backend: {
+    readonly lastExchange: {
+      readonly at: string;
+      readonly client: BridgeClientId;
+      readonly outcome: string;
+      readonly status: number | null;
+      readonly durationMs: number;
+    } | null;
+    readonly exchanges: number;
+    readonly failures: number;
+  };
+  readonly tickets: { readonly issued: number; readonly lastIssuedAt: string | null };
+  readonly printer: {
+    readonly side: string;
+    readonly lastReadiness: PrinterFactReport | null;
+    readonly lastDispatch: PrinterFactReport | null;
+  };
+}
+
+interface PrinterFactReport {
+  readonly at: string;
+  readonly ok: boolean;
+  readonly backend: string;
+}
+
+/** A page that has not beaten for this long is counted as down by `status`. */
+export const heartbeatStaleMs = 15_000;
+
+function printerReport(fact: PrinterFact | undefined): PrinterFactReport | null {
+  return fact === undefined
+    ? null
+    : { at: fact.at.toISOString(), ok: fact.ok, backend: fact.backend };
+}
+
+/** The facts of a running host, kept as they happen; read through `report`. */
+export class KioskHealth {
+  readonly version: HealthReport['version'];
+  readonly printerSide: string;
+  readonly startedAt = new Date();
+  lastHeartbeat: Date | undefined;
+  recoveries = 0;
+  lastRecovery: BrowserFact | undefined;
+  browserSupervised = false;
+  browserRunning = false;
+  browserRestarts = 0;
+  pageReloads = 0;
+  lastRestart: BrowserFact | undefined;
+  lastExchange: ExchangeFact | undefined;
+  exchanges = 0;
+  exchangeFailures = 0;
+  ticketsIssued = 0;
+  lastTicketAt: Date | undefined;
+  lastReadiness: PrinterFact | undefined;
+  lastDispatch: PrinterFact | undefined;
+
+  constructor(options: { version: HealthReport['version']; printerSide: string }) {
+    this.version = options.version;
+    this.printerSide = options.printerSide;
+  }
+
+  heartbeatAgeMs(now = Date.now()): number | undefined {
+    return this.lastHeartbeat === undefined ? undefined : now - this.lastHeartbeat.getTime();
+  }
+
+  report(now = Date.now()): HealthReport {
+    const age = this.heartbeatAgeMs(now);
+    const pageAlive = age !== undefined && age < heartbeatStaleMs;
+    const backendDown = this.lastExchange !== undefined && this.lastExchange.outcome !== 'response';
+    const browserDown = this.browserSupervised && !this.browserRunning;
+    return {
+      status: pageAlive && !backendDown && !browserDown ? 'ok' : 'degraded',
+      version: this.version,
+      startedAt: this.startedAt.toISOString(),
+      uptimeSeconds: Math.round((now - this.startedAt.getTime()) / 100) / 10,
+      page: {
+        heartbeatAgeSeconds: age === undefined ? null : Math.round(age / 100) / 10,
+        recoveries: this.recoveries,
+        lastRecovery:
+          this.lastRecovery === undefined
+            ? null
+            : { at: this.lastRecovery.at.toISOString(), reason: this.lastRecovery.reason },
+      },
+      browser: {
+        supervised: this.browserSupervised,
+        running: this.browserRunning,
+        restarts: this.browserRestarts,
+        pageReloads: this.pageReloads,
+        lastRestart:
+          this.lastRestart === undefined
+            ? null
+            : { at: this.lastRestart.at.toISOString(), reason: this.lastRestart.reason },
+      },
+      backend: {
+        lastExchange:
+          this.lastExchange === undefined
+            ? null
+            : {
+                at: this.lastExchange.at.toISOString(),
+                client: this.lastExchange.client,
+                outcome: this.lastExchange.outcome,
+                status: this.lastExchange.status,
+                durationMs: this.lastExchange.durationMs,
+              },
+        exchanges: this.exchanges,
+        failures: this.exchangeFailures,
+      },
+      tickets: {
+        issued: this.ticketsIssued,
+        lastIssuedAt: this.lastTicketAt?.toISOString() ?? null,
+      },
+      printer: {
+        side: this.printerSide,
+        lastReadiness: printerReport(this.lastReadiness),
+        lastDispatch: printerReport(this.lastDispatch),
+      },
+    };
+  }
+}

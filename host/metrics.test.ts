@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { KioskHealth } from './kiosk-health';
+import { parseListenAddress, startMetricsListener } from './metrics';
+
+function healthWithFacts(): KioskHealth {
+  const health = new KioskHealth({
+    version: { package: '1.2.3', commit: 'abc1234' },
+    printerSide: 'escpos-tcp: 192.168.1.50:9100',
+  });
+  health.lastHeartbeat = new Date(Date.now() - 2_000);
+  health.browserSupervised = true;
+  health.browserRunning = true;
+  health.browserRestarts = 3;
+  health.ticketsIssued = 2;
+  health.lastTicketAt = new Date('2025-03-14T16:00:00Z');
+  health.exchanges = 5;
+  health.exchangeFailures = 1;
+  health.lastExchange = {
+    at: new Date(),
+    client: 'ticket',
+    outcome: 'connect-timeout',
+    status: null,
+    durationMs: 1500,
+  };
+  health.lastDispatch = { at: new Date(), ok: true, backend: 'escpos-tcp' };
+  return health;
+}
+
+describe('metrics listener', () => {
+  it('serves the health facts in the Prometheus text format', async () => {
+    const health = healthWithFacts();
+    const listener = await startMetricsListener({ host: '127.0.0.1', port: 0 }, health);
+    try {
+      const answer = await fetch(listener.url);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await answer.text();
+      for (const line of [
+        'kavrelo_info{version="1.2.3",commit="abc1234",printer="escpos-tcp: 192.168.1.50:9100"} 1',
+        'kavrelo_up 0',
+        'kavrelo_browser_up 1',
+        'kavrelo_browser_restarts_total 3',
+        'kavrelo_tickets_issued_total 2',
+        'kavrelo_last_ticket_timestamp_seconds 1741968000',
+        'kavrelo_backend_exchange_failures_total 1',
+        'kavrelo_backend_last_exchange_ok 0',
+        'kavrelo_backend_last_exchange_duration_seconds 1.5',
+        'kavrelo_printer_last_dispatch_ok 1',
+      ]) {
+        expect(text.split('\n')).toContain(line);
+      }
+      expect(text).toMatch(/^kavrelo_page_heartbeat_age_seconds 2(\.\d+)?$/m);
+      // Never checked yet: not a number, rather than a false 0.
+      expect(text).toMatch(/^kavrelo_printer_ready nan$/im);
+      expect(text).toMatch(/^kavrelo_host_process_resident_memory_bytes \d+/m);
+
+      // Read at each scrape: a later fact shows in the next one.
+      health.ticketsIssued = 3;
+      expect(await (await fetch(listener.url)).text()).toMatch(/^kavrelo_tickets_issued_total 3$/m);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it('serves nothing else and takes no writes', async () => {
+    const listener = await startMetricsListener({ host: '127.0.0.1', port: 0 }, healthWithFacts());
+    try {
+      const base = new URL(listener.url);
+      expect((await fetch(new URL('/', base))).status).toBe(404);
+      expect((await fetch(new URL('/__kavrelo/health', base))).status).toBe(404);
+      const post = await fetch(listener.url, { method: 'POST', body: 'x' });
+      expect(post.status).toBe(405);
+      expect(post.headers.get('allow')).toBe('GET, HEAD');
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it.each([
+    ['0.0.0.0:9464', { host: '0.0.0.0', port: 9464 }],
+    ['[::]:9464', { host: '::', port: 9464 }],
+    ['127.0.0.1:0', { host: '127.0.0.1', port: 0 }],
+  ])('reads the address %s', (text, address) => {
+    expect(parseListenAddress(text)).toEqual(address);
+  });
+
+  it.each(['9464', ':9464', '0.0.0.0:', '0.0.0.0:http', '0.0.0.0:70000'])(
+    'refuses the address %s',
+    (text) => {
+      expect(() => parseListenAddress(text)).toThrow(/HOST:PORT/);
+    },
+  );
+});

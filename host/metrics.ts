@@ -1,0 +1,198 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import type { HealthReport, KioskHealth } from './kiosk-health';
+
+const seconds = (iso: string | null | undefined) =>
+  iso == null ? Number.NaN : Date.parse(iso) / 1000;
+/** 1 or 0 for a yes or no; not a number while it is not known yet, rather than a false 0. */
+const flag = (value: boolean | undefined) => (value === undefined ? Number.NaN : value ? 1 : 0);
+
+type Reading = readonly [name: string, help: string, value: (report: HealthReport) => number];
+
+/** Counts that only grow while the host runs. */
+const counters: readonly Reading[] = [
+  [
+    'kavrelo_page_recoveries_total',
+    'Times the page came back to a fresh start screen by itself',
+    (r) => r.page.recoveries,
+  ],
+  [
+    'kavrelo_browser_restarts_total',
+    'Times the browser was started again',
+    (r) => r.browser.restarts,
+  ],
+  ['kavrelo_page_reloads_total', 'Times the host reloaded the page', (r) => r.browser.pageReloads],
+  ['kavrelo_backend_exchanges_total', 'Exchanges with the backend', (r) => r.backend.exchanges],
+  [
+    'kavrelo_backend_exchange_failures_total',
+    'Exchanges that ended without an answer from the backend',
+    (r) => r.backend.failures,
+  ],
+  ['kavrelo_tickets_issued_total', 'Tickets issued', (r) => r.tickets.issued],
+];
+
+const gauges: readonly Reading[] = [
+  ['kavrelo_up', '1 when page, browser and backend are all well', (r) => flag(r.status === 'ok')],
+  ['kavrelo_uptime_seconds', 'Seconds since the host started', (r) => r.uptimeSeconds],
+  [
+    'kavrelo_page_heartbeat_age_seconds',
+    "Seconds since the page's last heartbeat (NaN before the first)",
+    (r) => r.page.heartbeatAgeSeconds ?? Number.NaN,
+  ],
+  ['kavrelo_browser_up', '1 while the supervised browser runs', (r) => flag(r.browser.running)],
+  [
+    'kavrelo_backend_last_exchange_ok',
+    '1 when the last exchange got an answer',
+    (r) =>
+      flag(
+        r.backend.lastExchange?.outcome === undefined
+          ? undefined
+          : r.backend.lastExchange.outcome === 'response',
+      ),
+  ],
+  [
+    'kavrelo_backend_last_exchange_duration_seconds',
+    'How long the last exchange took',
+    (r) => (r.backend.lastExchange?.durationMs ?? Number.NaN) / 1000,
+  ],
+  [
+    'kavrelo_backend_last_exchange_timestamp_seconds',
+    'When the last exchange ended',
+    (r) => seconds(r.backend.lastExchange?.at),
+  ],
+  [
+    'kavrelo_last_ticket_timestamp_seconds',
+    'When the last ticket was issued',
+    (r) => seconds(r.tickets.lastIssuedAt),
+  ],
+  [
+    'kavrelo_printer_ready',
+    'The last readiness check of the printer (1 ready)',
+    (r) => flag(r.printer.lastReadiness?.ok),
+  ],
+  [
+    'kavrelo_printer_last_dispatch_ok',
+    'The last voucher sent to the printer (1 taken)',
+    (r) => flag(r.printer.lastDispatch?.ok),
+  ],
+];
+
+/**
+ * The health facts in Prometheus' text format, read from the health record at every scrape
+ * (a report is a few object literals). Labels carry only the version and the printer's
+ * description: nothing that names a worker.
+ */
+export function kioskMetrics(health: KioskHealth): Registry {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'kavrelo_host_' });
+  new Gauge({
+    name: 'kavrelo_info',
+    help: 'Always 1; the labels tell the version and the printer side',
+    labelNames: ['version', 'commit', 'printer'],
+    registers: [registry],
+    collect() {
+      const { version, printer } = health.report();
+      this.reset();
+      this.set(
+        { version: version.package, commit: version.commit ?? '', printer: printer.side },
+        1,
+      );
+    },
+  });
+  for (const [name, help, value] of counters) {
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(value(health.report()));
+      },
+    });
+  }
+  for (const [name, help, value] of gauges) {
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.set(value(health.report()));
+      },
+    });
+  }
+  return registry;
+}
+
+export interface MetricsListener {
+  /** Such as "http://0.0.0.0:9464/metrics". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Reads "HOST:PORT" ("[::]:9464" for IPv6). */
+export function parseListenAddress(text: string): { host: string; port: number } {
+  const colon = text.lastIndexOf(':');
+  const host = text.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+  const port = Number(text.slice(colon + 1));
+  if (colon <= 0 || host === '' || !/^\d+$/.test(text.slice(colon + 1)) || port > 65_535) {
+    throw new Error(`The metrics address is HOST:PORT, such as 0.0.0.0:9464, not "${text}"`);
+  }
+  return { host, port };
+}
+
+/**
+ * A listener of its own for the monitoring system, apart from the page's loopback port so that
+ * opening it to the network exposes nothing but GET /metrics.
+ */
+export async function startMetricsListener(
+  address: { host: string; port: number },
+  health: KioskHealth,
+): Promise<MetricsListener> {
+  const registry = kioskMetrics(health);
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Only /metrics is served here\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Metrics are read with GET\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => {
+        response.writeHead(200, {
+          'content-type': registry.contentType,
+          'cache-control': 'no-store',
+        });
+        response.end(text);
+      },
+      () => {
+        response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end('The metrics could not be collected\n');
+      },
+    );
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(address.port, address.host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  server.on('error', () => undefined);
+  const { port } = server.address() as AddressInfo;
+  const shownHost = address.host.includes(':') ? `[${address.host}]` : address.host;
+  return {
+    url: `http://${shownHost}:${port}/metrics`,
+    async close() {
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
