@@ -23,6 +23,7 @@ import { ServiceStatusCard } from './service-status-card';
 import { TicketHomePageController, type TicketHomeView } from './ticket-home-controller';
 import { TicketSummaryCard } from './ticket-summary-card';
 import { TotemIdleOverlay } from './totem-idle-overlay';
+import { useHardwareKeyboard } from './use-hardware-keyboard';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
 import './fonts.css';
 import './theme.css';
@@ -88,6 +89,7 @@ export function TicketHomePage({
   }, [controller]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const scanMessage = useHardwareKeyboard(controller, state);
   const metrics = useKioskScreenSpec();
 
   // Stable actions, so that a key tap re-renders only what shows the RUT.
@@ -133,7 +135,7 @@ export function TicketHomePage({
               <RutCard
                 metrics={metrics}
                 isTicketMode={ticket !== undefined}
-                message={state.message}
+                message={scanMessage ?? state.message}
                 rutText={state.rutText}
                 rutFieldError={state.rutFieldError}
                 isSubmitting={state.isSubmitting}
