@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { pageBuildFile, pageBuildText } from './host/page-build.ts';
 
 // The page's configuration is fixed when it is built: nothing is read at run time.
@@ -8,7 +8,9 @@ const backendOrigin = process.env.KAVRELO_BACKEND_ORIGIN ?? 'https://backend.kav
 
 export default defineConfig({
   plugins: [
-    react(),
+    // The page is written against the React API and runs on Preact: react and react-dom resolve
+    // to preact/compat in the dev server and the build alike.
+    preact(),
     {
       // Lets the device host check that it serves a page built for the backend it is told of.
       name: 'kavrelo-page-build',

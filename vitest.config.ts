@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 
 const define = {
   __KAVRELO_ENV__: JSON.stringify('production'),
@@ -7,13 +7,32 @@ const define = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  // The tests render on what ships: react and react-dom resolve to preact/compat, without the
+  // development-only hot reload and devtools hooks.
+  plugins: [preact({ prefreshEnabled: false, devToolsEnabled: false })],
   define,
+  resolve: {
+    alias: [
+      // Its CommonJS entry would require React itself, past the aliases; its module entry does not.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+    ],
+  },
   test: {
     globals: true,
     restoreMocks: true,
-    // The colour utilities ship one import without its extension, which only bundlers resolve.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    server: {
+      deps: {
+        inline: [
+          // The colour utilities ship one import without its extension, which only bundlers resolve.
+          '@material/material-color-utilities',
+          // It imports React: it must go through the same aliases as the page's own code.
+          '@testing-library/react',
+        ],
+      },
+    },
     projects: [
       {
         extends: true,

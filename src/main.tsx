@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KavreloApp } from './app/kavrelo-app';
+import { loadPageFonts } from './app/page-fonts';
 import { SelfRecovering } from './app/self-recovering';
 import { lockPortrait, showPortraitWhenLandscape } from './platform/orientation';
 import { keepScreenAwake } from './platform/wake-lock';
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   // the portrait screen turned to fill it.
   if (!(await lockPortrait())) showPortraitWhenLandscape();
   keepScreenAwake();
+  await loadPageFonts();
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

@@ -41,7 +41,10 @@ export class SelfRecovering extends Component<SelfRecoveringProps, Generation> {
   }
 
   override componentDidCatch(): void {
-    this.#recover(PageFault.render);
+    // The fresh kiosk is built once the failed one is off the screen: under Preact a boundary
+    // still handling one error lets the next escape, so a kiosk that fails again at once would
+    // not be caught.
+    this.setState({ failed: true }, () => this.#recover(PageFault.render));
   }
 
   override componentDidMount(): void {

@@ -1,8 +1,8 @@
 import {
   memo,
   useCallback,
-  useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -144,7 +144,8 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
   const sheetRef = useRef<HTMLDivElement>(null);
   const drag = useRef<SheetDrag | undefined>(undefined);
 
-  useEffect(() => {
+  // Opened before the first paint of the sheet, so that the sheet rises in the frame it is drawn.
+  useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
     // Environments without the modal dialog API get the plain open attribute.

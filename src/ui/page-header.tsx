@@ -7,6 +7,12 @@ import type { KioskScreenSpec } from './screen-spec';
 /** Address of the product logo, served from the page's public assets. */
 export const logoUrl = `${import.meta.env.BASE_URL}logo_kavrelo.png`;
 
+/**
+ * Pixel size of that asset. The logo's box is laid out from it before the image arrives, so
+ * the keypad below is drawn where it stays.
+ */
+export const logoPixelSize = { width: 512, height: 512 } as const;
+
 /** The pill's label: "Sin servicio activo", "1 servicio activo", "3 servicios activos". */
 export function activeServicesLabel(context: ServiceContext): string {
   if (!context.hasActiveService) return 'Sin servicio activo';
@@ -28,6 +34,7 @@ export const PageHeader = memo(function PageHeader({ metrics, servicesLabel }: P
         src={logoUrl}
         alt="Kavrelo"
         width={metrics.logoWidth}
+        height={Math.round((metrics.logoWidth * logoPixelSize.height) / logoPixelSize.width)}
         draggable={false}
       />
       <div

@@ -43,10 +43,12 @@ export const ServiceStatusCard = memo(function ServiceStatusCard({
   chipMinWidth,
 }: ServiceStatusCardProps) {
   const { mealTypes } = serviceContext;
+  // Keyed, so that the tiles arrive as new boxes rather than as the indicator's box moved down
+  // (which the browser counts as a layout shift).
   let body;
   if (isLoading) {
     body = (
-      <div className="kv-service-card__progress">
+      <div key="progress" className="kv-service-card__progress">
         <ProgressSpinner size={36} label="Cargando servicios" />
       </div>
     );
@@ -59,7 +61,7 @@ export const ServiceStatusCard = memo(function ServiceStatusCard({
     );
   } else {
     body = (
-      <div className="kv-service-card__chips">
+      <div key="chips" className="kv-service-card__chips">
         {mealTypes.map((option, index) => (
           <MealTypeChip key={`${option.id}-${index}`} option={option} minWidth={chipMinWidth} />
         ))}

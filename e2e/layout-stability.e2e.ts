@@ -1,0 +1,104 @@
+import type { Page, Route } from '@playwright/test';
+import { bridgePaths } from '../src/platform/bridge-protocol';
+import { expect, rutField, snapshot, test } from './kiosk-fixture';
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface LayoutRecord {
+  readonly shifts: ReadonlyArray<{ readonly value: number; readonly nodes: readonly string[] }>;
+  /** Where key "1" stood in each animation frame, from the first frame that had it. */
+  readonly keyFrames: readonly Box[];
+}
+
+/**
+ * Records every layout shift from the navigation on, and the box of key "1" in every frame,
+ * before the page's own scripts run.
+ */
+async function recordLayout(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = { shifts: [] as unknown[], keyFrames: [] as unknown[] };
+    Object.assign(window, { kvLayoutRecord: record });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as Array<{
+        value: number;
+        sources?: Array<{ node?: Node | null }>;
+      }>) {
+        const nodes = (entry.sources ?? []).map((source) => {
+          const node = source.node;
+          return node instanceof Element ? `${node.tagName}.${node.className}` : String(node);
+        });
+        record.shifts.push({ value: entry.value, nodes });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+    const frame = () => {
+      const key = document.querySelector('[data-testid="rut-key-1"]');
+      if (key) {
+        const { x, y, width, height } = key.getBoundingClientRect();
+        record.keyFrames.push({ x, y, width, height });
+      }
+      if (record.keyFrames.length < 2_000) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+function readLayout(page: Page): Promise<LayoutRecord> {
+  return page.evaluate(
+    () => (window as unknown as { kvLayoutRecord: LayoutRecord }).kvLayoutRecord,
+  );
+}
+
+/** Holds back what a route answers, so that it arrives well after the first paint. */
+function delayed(ms: number) {
+  return async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  };
+}
+
+test.describe('layout while the kiosk starts', () => {
+  test.use({ hasTouch: true });
+
+  test('nothing moves from the first paint to the settled start screen, and key "1" stays where it was first drawn', async ({
+    page,
+    kiosk,
+  }, testInfo) => {
+    // The logo and the backend's first answers come late, as on a slow device: the page must
+    // have drawn its final layout before either of them.
+    await page.route('**/logo_kavrelo.png', delayed(700));
+    await page.route(`**${bridgePaths.http}`, delayed(1_200));
+    await recordLayout(page);
+
+    await page.goto(kiosk.url);
+    await expect(page.getByText('1 servicio activo')).toBeVisible();
+    await expect(page.getByTestId('service-status').getByText('Desayuno')).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .getByRole('img', { name: 'Kavrelo' })
+          .evaluate((image: HTMLImageElement) => image.complete),
+      )
+      .toBe(true);
+    // A few more frames, so that a late shift would be recorded too.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+
+    const { shifts, keyFrames } = await readLayout(page);
+    expect(shifts).toEqual([]);
+    const first = keyFrames[0];
+    if (!first) throw new Error('Key "1" was never drawn');
+    expect(new Set(keyFrames.map((box) => JSON.stringify(box)))).toEqual(
+      new Set([JSON.stringify(first)]),
+    );
+    await snapshot(page, testInfo, 'settled-start');
+
+    await page.touchscreen.tap(first.x + first.width / 2, first.y + first.height / 2);
+    await expect(rutField(page)).toHaveValue('1');
+  });
+});
