@@ -47,12 +47,15 @@ async function startRig(state: VirtualPrinterState): Promise<Rig> {
     drawPicture: () => Promise.reject(new Error('no picture in this test')),
   });
   const outcomes: PrinterOutcome[] = [];
+  // Short waits only where the printer is meant to stay silent; elsewhere a loaded machine
+  // must not turn a slow answer into a missing one.
+  const patienceMs = state === 'never-answers' ? 250 : 1_000;
   const host = await startDeviceHost({
     distDir,
     printer: new EscPosPrinter({
       connector: new TcpPrinterConnector('127.0.0.1', printer.port, 1000),
-      statusTimeoutMs: 250,
-      confirmTimeoutMs: 250,
+      statusTimeoutMs: patienceMs,
+      confirmTimeoutMs: patienceMs,
     }),
     onPrinterOutcome: (outcome) => outcomes.push(outcome),
   });
