@@ -66,13 +66,15 @@ export class CdpPipe {
     });
   }
 
-  on(event: string, listener: CdpEventListener): void {
+  /** Listens for every such event; answers the function that stops it. */
+  on(event: string, listener: CdpEventListener): () => void {
     let listeners = this.#listeners.get(event);
     if (listeners === undefined) {
       listeners = new Set();
       this.#listeners.set(event, listeners);
     }
     listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   /** Listens for the next such event only. */

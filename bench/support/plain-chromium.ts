@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe, type CdpParams } from '../../host/cdp-pipe';
 import { findChromium } from '../../host/chromium';
-
-type Handler = (params: Record<string, unknown>) => void;
 
 /**
  * Chromium driven over its DevTools protocol with nothing switched on but what a measurement
@@ -14,49 +14,28 @@ type Handler = (params: Record<string, unknown>) => void;
  */
 export class PlainChromium {
   readonly #process: ChildProcess;
-  readonly #socket: WebSocket;
+  readonly #cdp: CdpPipe;
   readonly #profileDir: string;
-  readonly #pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
-  readonly #handlers = new Map<string, Set<Handler>>();
-  #nextId = 1;
 
-  private constructor(process: ChildProcess, socket: WebSocket, profileDir: string) {
+  private constructor(process: ChildProcess, profileDir: string) {
     this.#process = process;
-    this.#socket = socket;
     this.#profileDir = profileDir;
-    socket.addEventListener('message', (event) => {
-      const message = JSON.parse(String(event.data)) as {
-        id?: number;
-        method?: string;
-        params?: Record<string, unknown>;
-        result?: unknown;
-        error?: { message: string };
-      };
-      if (message.id !== undefined) {
-        const waiter = this.#pending.get(message.id);
-        this.#pending.delete(message.id);
-        if (message.error) waiter?.reject(new Error(message.error.message));
-        else waiter?.resolve(message.result);
-      } else if (message.method) {
-        for (const handler of this.#handlers.get(message.method) ?? [])
-          handler(message.params ?? {});
-      }
-    });
+    // Memory dumps and long waits in the page take their time: only a browser that is gone fails.
+    this.#cdp = new CdpPipe(process.stdio[3] as Writable, process.stdio[4] as Readable, 600_000);
   }
 
   /** Starts the system Chromium headless, with its own empty profile. */
-  static async launch(extraArgs: readonly string[] = []): Promise<PlainChromium> {
+  static launch(extraArgs: readonly string[] = []): Promise<PlainChromium> {
     const executable = findChromium();
-    if (executable === undefined) throw new Error('No Chromium found (PATH or KAVRELO_CHROMIUM)');
+    if (executable === undefined) {
+      return Promise.reject(new Error('No Chromium found (PATH or KAVRELO_CHROMIUM)'));
+    }
     const profileDir = mkdtempSync(join(tmpdir(), 'kavrelo-bench-chromium-'));
     const child = spawn(
       executable,
       [
         '--headless',
-        '--remote-debugging-port=0',
+        '--remote-debugging-pipe',
         `--user-data-dir=${profileDir}`,
         '--no-first-run',
         '--no-default-browser-check',
@@ -67,44 +46,22 @@ export class PlainChromium {
         ...extraArgs,
         'about:blank',
       ],
-      { stdio: 'ignore' },
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
-    try {
-      const endpoint = await waitForEndpoint(profileDir, child);
-      const socket = new WebSocket(endpoint);
-      await new Promise<void>((resolve, reject) => {
-        socket.addEventListener('open', () => resolve(), { once: true });
-        socket.addEventListener('error', () => reject(new Error('No DevTools connection')), {
-          once: true,
-        });
-      });
-      return new PlainChromium(child, socket, profileDir);
-    } catch (error) {
-      child.kill();
-      rmSync(profileDir, { recursive: true, force: true });
-      throw error;
-    }
+    return Promise.resolve(new PlainChromium(child, profileDir));
   }
 
   /** One protocol call; `sessionId` addresses an attached page, none the browser. */
-  send<T = Record<string, unknown>>(
+  async send<T = CdpParams>(
     method: string,
-    params: Record<string, unknown> = {},
+    params: CdpParams = {},
     sessionId?: string,
   ): Promise<T> {
-    const id = this.#nextId++;
-    const answer = new Promise<T>((resolve, reject) =>
-      this.#pending.set(id, { resolve: (value) => resolve(value as T), reject }),
-    );
-    this.#socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    return answer;
+    return (await this.#cdp.send(method, params, sessionId ? { sessionId } : {})) as T;
   }
 
-  on(method: string, handler: Handler): () => void {
-    const set = this.#handlers.get(method) ?? new Set<Handler>();
-    set.add(handler);
-    this.#handlers.set(method, set);
-    return () => set.delete(handler);
+  on(method: string, handler: (params: CdpParams) => void): () => void {
+    return this.#cdp.on(method, (params) => handler(params));
   }
 
   /**
@@ -175,7 +132,7 @@ export class PlainChromium {
 
   async close(): Promise<void> {
     await this.send('Browser.close').catch(() => undefined);
-    this.#socket.close();
+    this.#cdp.close();
     if (this.#process.exitCode === null) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -190,20 +147,4 @@ export class PlainChromium {
     }
     rmSync(this.#profileDir, { recursive: true, force: true });
   }
-}
-
-/** Chromium writes its DevTools port into the profile once it listens. */
-async function waitForEndpoint(profileDir: string, child: ChildProcess): Promise<string> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`Chromium exited with ${child.exitCode}`);
-    try {
-      const [port, path] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
-      if (port && path) return `ws://127.0.0.1:${port}${path}`;
-    } catch {
-      // Not written yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('Chromium did not open its DevTools port');
 }
