@@ -325,6 +325,64 @@ describe('KavreloTicketService transport selection', () => {
   });
 });
 
+describe('KavreloTicketService whole numbers', () => {
+  it('keeps every digit of a numeric ticket code and of a 64-bit meal type id it sends back', async () => {
+    let calls = 0;
+    server.route('POST /api/mobil/tickets/issue', () => {
+      calls += 1;
+      return calls === 1
+        ? json(
+            409,
+            '{"data":{"available_meal_types":[{"id":9007199254740993,"name":"Almuerzo"},{"id":9223372036854775807,"name":"Cena"}]}}',
+          )
+        : json(
+            201,
+            '{"created":true,"data":{"ticket":{"code":1234567890123456789,"worker_name":"Ana"}}}',
+          );
+    });
+
+    const choice = await service.issueTicket({ rut: '12.345.678-5' });
+    const issued = await service.issueTicket({
+      rut: '12.345.678-5',
+      mealTypeId: choice.mealTypes[0]?.id,
+    });
+
+    expect(choice.mealTypes.map((option) => option.id)).toEqual([
+      9007199254740993n,
+      9223372036854775807n,
+    ]);
+    expect(issued.ticket?.code).toBe('1234567890123456789');
+    expect(server.requests[1]?.bodyText()).toBe(
+      '{"rut":"12.345.678-5","meal_type_id":9007199254740993}',
+    );
+  });
+
+  it('posts the 64-bit worker and meal type ids of a choice page with every digit', async () => {
+    server.route('POST /api/mobil/tickets/issue', notFound);
+    server.route('GET /', html(homePage({ token: 'home-token' })));
+    server.route('POST /kiosk/lookup', { status: 303, headers: [['location', '/kiosk/choice']] });
+    server.route(
+      'GET /kiosk/choice',
+      html(
+        choicePage({
+          token: 'choice-token',
+          workerId: '9007199254740993',
+          buttons: [{ id: '9223372036854775807', name: 'Cena' }],
+        }),
+      ),
+    );
+    server.route('POST /kiosk/issue', { status: 302, headers: [['location', '/kiosk/result']] });
+    server.route('GET /kiosk/result', html(ticketPage));
+
+    const choice = await service.issueTicket({ rut: '12.345.678-5' });
+    await service.issueTicket({ rut: '12.345.678-5', mealTypeId: choice.mealTypes[0]?.id });
+
+    expect(server.requestsTo('POST /kiosk/issue')[0]?.bodyText()).toBe(
+      '_token=choice-token&worker_id=9007199254740993&meal_type_id=9223372036854775807',
+    );
+  });
+});
+
 describe('KavreloTicketService pending selection', () => {
   it('completes a kiosk choice with the pending selection on the kiosk pages', async () => {
     server.route('POST /api/mobil/tickets/issue', notFound);

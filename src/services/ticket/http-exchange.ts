@@ -1,3 +1,4 @@
+import { encodeJson } from '../../models/json-value';
 import { TicketServiceException } from '../../models/ticket-models';
 import {
   TransportError,
@@ -126,7 +127,7 @@ export class HttpExchange {
       headers.push(['content-type', formContentType]);
       body = encoder.encode(encodeFormFields(formFields));
     } else if (jsonBody !== undefined) {
-      body = encoder.encode(JSON.stringify(jsonBody));
+      body = encoder.encode(encodeJson(jsonBody) ?? 'null');
     }
     try {
       return await this.#client.send({

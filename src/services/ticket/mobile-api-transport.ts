@@ -7,7 +7,7 @@ import {
   TicketServiceException,
   WorkerSummary,
 } from '../../models/ticket-models';
-import { toText } from '../../models/value-coercion';
+import { toText, type WholeNumber } from '../../models/value-coercion';
 import { RutUtils } from '../../utils/rut-utils';
 import { buildUri } from './build-uri';
 import type { HttpExchange, HttpTextResponse } from './http-exchange';
@@ -109,7 +109,7 @@ export class MobileApiTransport {
 
   /** `rut` is normalised and valid; it goes on the wire formatted. */
   async issueTicketFromMobileApi(
-    mealTypeId: number | undefined,
+    mealTypeId: WholeNumber | undefined,
     rut: string,
   ): Promise<TicketFlowResult> {
     const response = await this.#exchange.sendRequest(
