@@ -38,7 +38,8 @@ interface PrintRun {
 
 /**
  * Turns what passes through the host into health facts and log events. It reads only outcomes
- * and the ticket's code and meal: never a RUT in full, a name, a cookie, a token or a body.
+ * and the ticket's code, meal and created flag: never a RUT in full, a name, a cookie, a token
+ * or a body.
  */
 export class KioskEvents {
   readonly #health: KioskHealth;
