@@ -75,7 +75,8 @@ function isWholeDecimal(token: string): boolean {
 
 /** An integer token whose value a number cannot hold exactly (beyond 2^53 either way). */
 function isLargeInteger(token: string): boolean {
-  return !/[.eE]/.test(token) && !Number.isSafeInteger(Number(token));
+  // 2^53 has 16 digits: shorter tokens are never beyond it.
+  return token.length >= 16 && !/[.eE]/.test(token) && !Number.isSafeInteger(Number(token));
 }
 
 /** The value of a number token of valid JSON text, marked where JSON.parse would lose it. */
