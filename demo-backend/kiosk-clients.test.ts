@@ -1,5 +1,7 @@
 // The kiosk's own backend clients against this backend, over real HTTP: the ticket client on
 // both of its transports, and the settings client.
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../host/node-http-client';
 import { createAppConfig } from '../src/config/app-config';
@@ -133,6 +135,93 @@ describe.each([
     const attempt = ticketClient().issueTicket({ rut });
     await expect(attempt).rejects.toThrow(TicketServiceException);
     await expect(attempt).rejects.toMatchObject({ message });
+  });
+});
+
+/**
+ * This backend behind a front that, while `redirecting`, answers the issue post with a 308 to
+ * the same address with a final "/", where a GET is refused with 405; all else passes through.
+ */
+async function startRedirectingFront(): Promise<{
+  origin: string;
+  redirecting: boolean;
+  seen: string[];
+  close(): Promise<void>;
+}> {
+  const front = {
+    origin: '',
+    redirecting: true,
+    seen: [] as string[],
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+  const server: Server = createServer((incoming, answer) => {
+    const path = incoming.url ?? '/';
+    front.seen.push(`${incoming.method} ${path}`);
+    if (front.redirecting && incoming.method === 'POST' && path === '/api/mobil/tickets/issue') {
+      incoming.resume();
+      answer.writeHead(308, { location: '/api/mobil/tickets/issue/' }).end();
+      return;
+    }
+    if (path === '/api/mobil/tickets/issue/') {
+      answer.writeHead(405, { allow: 'POST', 'content-type': 'text/html' }).end('<h1>405</h1>');
+      return;
+    }
+    const onward = request(`${backend.origin}${path}`, {
+      method: incoming.method,
+      headers: incoming.headers,
+    });
+    onward.on('response', (reply) => {
+      answer.writeHead(reply.statusCode ?? 502, reply.rawHeaders);
+      reply.pipe(answer);
+    });
+    onward.on('error', () => answer.destroy());
+    incoming.pipe(onward);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  front.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return front;
+}
+
+describe('KavreloTicketService behind a mobile API that redirects its issue post', () => {
+  it('issues over the kiosk pages while the redirect lasts, and over the mobile API after', async () => {
+    backend = await startDemoBackend({ frozenClock: At.lunchOnly, idleMedia: 'none' });
+    const front = await startRedirectingFront();
+    try {
+      const client = new KavreloTicketService({
+        config: createAppConfig({ backendOrigin: front.origin }),
+        httpClient: createNodeHttpClient({
+          connectTimeoutMs: 12000,
+          userAgent: 'Kavrelo/1.0',
+          answerTimeoutMs: 30000,
+        }),
+      });
+
+      const first = await client.issueTicket({ rut: seedRut(Camila) });
+      const again = await client.issueTicket({ rut: seedRut(Camila) });
+      front.redirecting = false;
+      const later = await client.issueTicket({ rut: seedRut(Jose) });
+
+      expect(
+        [first, again, later].map((result) => [result.created, result.ticket?.channel]),
+      ).toEqual([
+        [true, 'kiosk'],
+        [false, 'kiosk'],
+        [true, 'mobile'],
+      ]);
+      expect(front.seen.filter((line) => line.startsWith('POST'))).toEqual([
+        'POST /api/mobil/tickets/issue',
+        'POST /kiosk/lookup',
+        'POST /api/mobil/tickets/issue',
+        'POST /kiosk/lookup',
+        'POST /api/mobil/tickets/issue',
+      ]);
+    } finally {
+      await front.close();
+    }
   });
 });
 

@@ -57,5 +57,7 @@ test.describe('backend outage', () => {
     );
     expect(codes[0]).toBeDefined();
     expect(codes[1]).toBe(codes[0]);
+    // The same ticket shown again is a re-show, not a second ticket.
+    expect((await health(kiosk)).tickets).toMatchObject({ issued: 1, reshown: 1 });
   });
 });

@@ -11,13 +11,41 @@ function text(value: unknown): string | undefined {
 }
 
 /**
+ * How the page prints a voucher: up to four attempts, the next only after an answer that
+ * reports a failure another attempt may mend (not one of the final backends).
+ */
+const printAttemptsPerVoucher = 4;
+const finalPrintBackends: ReadonlySet<string> = new Set(['unsupported', 'platform-error']);
+
+/** Whether the page tries a voucher again after this answer (null reads as a failure). */
+function mayRetry(result: unknown): boolean {
+  if (result === null) return true;
+  return (
+    isBridgeObject(result) &&
+    result.success !== true &&
+    !finalPrintBackends.has(text(result.backend) ?? '')
+  );
+}
+
+/** The voucher whose print orders are under way, to tell its retries from a new show. */
+interface PrintRun {
+  readonly code: string;
+  readonly created: boolean;
+  attempts: number;
+  /** The last attempt's answer lets the page try once more. */
+  retryable: boolean;
+}
+
+/**
  * Turns what passes through the host into health facts and log events. It reads only outcomes
- * and the ticket's code and meal: never a RUT in full, a name, a cookie, a token or a body.
+ * and the ticket's code, meal and created flag: never a RUT in full, a name, a cookie, a token
+ * or a body.
  */
 export class KioskEvents {
   readonly #health: KioskHealth;
   readonly #log: EventLog;
-  #lastTicketCode: string | undefined;
+  #printRun: PrintRun | undefined;
+  #lastCreatedCode: string | undefined;
   #backendFailing = false;
 
   constructor(health: KioskHealth, log: EventLog) {
@@ -76,6 +104,9 @@ export class KioskEvents {
 
   /** How a channel call was answered; the printer side reports its own outcomes. */
   channelAnswered(call: unknown, answer: BridgeChannelAnswer): void {
+    if (isPrinterCall(call) && call.method === 'printVoucher' && this.#printRun !== undefined) {
+      this.#printRun.retryable = answer.outcome === 'result' && mayRetry(answer.result);
+    }
     if (!isPrinterCall(call) || answer.outcome === 'result') return;
     const fact: PrinterFact = {
       at: new Date(),
@@ -100,15 +131,41 @@ export class KioskEvents {
     }
   }
 
-  /** The first print order of a ticket marks its issue; the retries that follow do not. */
+  /**
+   * The first print order of a ticket shown marks it: issued when the backend says this
+   * attempt created it, re-shown when it already existed ("ya registrado"). The page's
+   * retries of the same voucher mark nothing; the same voucher printed again after a
+   * success, a final failure or the last attempt is a new show, except that a ticket is
+   * created once: its code printed again as created counts nothing.
+   */
   #ticket(args: unknown): void {
     const ticket = isBridgeObject(args) && isBridgeObject(args.ticket) ? args.ticket : undefined;
     const code = text(ticket?.code);
-    if (code === undefined || code === this.#lastTicketCode) return;
-    this.#lastTicketCode = code;
-    this.#health.ticketsIssued += 1;
-    this.#health.lastTicketAt = new Date();
-    this.#log.event('ticket-issued', { code, meal: text(ticket?.mealName) ?? null });
+    if (code === undefined) return;
+    const created = isBridgeObject(args) && args.created === true;
+    const run = this.#printRun;
+    if (
+      run?.code === code &&
+      run.created === created &&
+      run.retryable &&
+      run.attempts < printAttemptsPerVoucher
+    ) {
+      run.attempts += 1;
+      run.retryable = false;
+      return;
+    }
+    this.#printRun = { code, created, attempts: 1, retryable: false };
+    const fields = { code, meal: text(ticket?.mealName) ?? null };
+    if (created) {
+      if (code === this.#lastCreatedCode) return;
+      this.#lastCreatedCode = code;
+      this.#health.ticketsIssued += 1;
+      this.#health.lastTicketAt = new Date();
+      this.#log.event('ticket-issued', fields);
+    } else {
+      this.#health.ticketsReshown += 1;
+      this.#log.event('ticket-reshown', fields);
+    }
   }
 }
 

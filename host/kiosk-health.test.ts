@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,9 @@ import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
 import { bridgePaths, bridgeTokenHeader } from '../src/platform/bridge-protocol';
 import { BridgeHttpClient } from '../src/platform/bridge-http-client';
 import { BridgeMethodChannel } from '../src/platform/bridge-method-channel';
+import { createAppConfig } from '../src/config/app-config';
+import { KavreloTicketService } from '../src/services/kavrelo-ticket-service';
+import { PlatformReceiptPrinterService } from '../src/services/receipt-printer-service';
 import { reportToHost, startHeartbeat } from '../src/platform/page-heartbeat';
 import { startDeviceHost, type DeviceHost } from './device-host';
 import { formatLogLine } from './event-log';
@@ -204,6 +207,57 @@ describe('health report', () => {
       }
     } finally {
       await host.close();
+    }
+  });
+
+  it('counts a ticket the backend created and one it showed again, printed with every digit of their codes', async () => {
+    const vouchers = await mkdtemp(join(tmpdir(), 'kavrelo-vouchers-'));
+    const { host, bridge, lines, health } = await hostUnderTest(`file:${vouchers}`);
+    const canteen = await startTestServer();
+    try {
+      let issues = 0;
+      canteen.route('POST /api/mobil/tickets/issue', () => {
+        issues += 1;
+        const [status, created, code] =
+          issues === 1 ? [201, true, '1234567890123456789'] : [200, false, '9007199254740993'];
+        return {
+          status,
+          headers: [['content-type', 'application/json']],
+          body: `{"created":${created},"data":{"ticket":{"code":${code},"meal_name":"Almuerzo"}}}`,
+        };
+      });
+      const tickets = new KavreloTicketService({
+        config: createAppConfig({ backendOrigin: canteen.origin }),
+        httpClient: new BridgeHttpClient('ticket', bridge),
+      });
+      const printer = new PlatformReceiptPrinterService({
+        channel: new BridgeMethodChannel('kavrelo/printer', bridge),
+      });
+
+      const codes: (string | undefined)[] = [];
+      for (const rut of ['12.345.678-5', '12.345.678-5']) {
+        const result = await tickets.issueTicket({ rut });
+        codes.push(result.ticket?.code);
+        expect((await printer.printVoucher(result)).success).toBe(true);
+      }
+
+      expect(codes).toEqual(['1234567890123456789', '9007199254740993']);
+      const printed = await Promise.all(
+        (await readdir(vouchers)).sort().map((file) => readFile(join(vouchers, file), 'utf8')),
+      );
+      expect(printed.join('\n')).toContain('1234567890123456789');
+      expect(printed.join('\n')).toContain('9007199254740993');
+      expect((await health()).tickets).toMatchObject({ issued: 1, reshown: 1 });
+      // The codes go to the log masked as the log masks them, so only the events are checked.
+      const events = lines.map((line) => (JSON.parse(line) as { event: string }).event);
+      expect(events.filter((event) => event.startsWith('ticket-'))).toEqual([
+        'ticket-issued',
+        'ticket-reshown',
+      ]);
+    } finally {
+      await canteen.close();
+      await host.close();
+      await rm(vouchers, { recursive: true, force: true });
     }
   });
 });

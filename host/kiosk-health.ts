@@ -53,7 +53,13 @@ export interface HealthReport {
     readonly exchanges: number;
     readonly failures: number;
   };
-  readonly tickets: { readonly issued: number; readonly lastIssuedAt: string | null };
+  readonly tickets: {
+    /** Tickets the backend created. */
+    readonly issued: number;
+    /** Tickets that already existed, shown and printed again ("ya registrado"). */
+    readonly reshown: number;
+    readonly lastIssuedAt: string | null;
+  };
   readonly printer: {
     readonly side: string;
     readonly lastReadiness: PrinterFactReport | null;
@@ -93,6 +99,7 @@ export class KioskHealth {
   exchanges = 0;
   exchangeFailures = 0;
   ticketsIssued = 0;
+  ticketsReshown = 0;
   lastTicketAt: Date | undefined;
   lastReadiness: PrinterFact | undefined;
   lastDispatch: PrinterFact | undefined;
@@ -150,6 +157,7 @@ export class KioskHealth {
       },
       tickets: {
         issued: this.ticketsIssued,
+        reshown: this.ticketsReshown,
         lastIssuedAt: this.lastTicketAt?.toISOString() ?? null,
       },
       printer: {

@@ -12,6 +12,7 @@ function healthWithFacts(): KioskHealth {
   health.browserRunning = true;
   health.browserRestarts = 3;
   health.ticketsIssued = 2;
+  health.ticketsReshown = 7;
   health.lastTicketAt = new Date('2025-03-14T16:00:00Z');
   health.exchanges = 5;
   health.exchangeFailures = 1;
@@ -41,6 +42,7 @@ describe('metrics listener', () => {
         'kavrelo_browser_up 1',
         'kavrelo_browser_restarts_total 3',
         'kavrelo_tickets_issued_total 2',
+        'kavrelo_tickets_reshown_total 7',
         'kavrelo_last_ticket_timestamp_seconds 1741968000',
         'kavrelo_backend_exchange_failures_total 1',
         'kavrelo_backend_last_exchange_ok 0',

@@ -29,7 +29,12 @@ const counters: readonly Reading[] = [
     'Exchanges that ended without an answer from the backend',
     (r) => r.backend.failures,
   ],
-  ['kavrelo_tickets_issued_total', 'Tickets issued', (r) => r.tickets.issued],
+  ['kavrelo_tickets_issued_total', 'Tickets the backend created', (r) => r.tickets.issued],
+  [
+    'kavrelo_tickets_reshown_total',
+    'Tickets that already existed, shown and printed again',
+    (r) => r.tickets.reshown,
+  ],
 ];
 
 const gauges: readonly Reading[] = [

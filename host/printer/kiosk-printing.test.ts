@@ -13,10 +13,13 @@ import {
   PlatformReceiptPrinterService,
   printerChannelName,
 } from '../../src/services/receipt-printer-service';
-import { ticketIssued } from '../../src/ui/test-support/kiosk-fixtures';
+import type { TicketFlowResult } from '../../src/models/ticket-models';
+import { bridgePaths } from '../../src/platform/bridge-protocol';
+import { ticketInfo, ticketIssued } from '../../src/ui/test-support/kiosk-fixtures';
 import { CancellableWaits, printVoucherWithRetries } from '../../src/ui/ticket-home-printing';
 import { pageBridge } from '../../test-support/page-bridge';
 import { startDeviceHost, type DeviceHost } from '../device-host';
+import type { HealthReport } from '../kiosk-health';
 import { EscPosPrinter } from './escpos-printer';
 import { TcpPrinterConnector } from './printer-link';
 import type { PrinterOutcome } from './printer-side';
@@ -36,6 +39,8 @@ interface Rig {
   readonly host: DeviceHost;
   readonly service: PlatformReceiptPrinterService;
   readonly outcomes: PrinterOutcome[];
+  /** The host's log events, by name. */
+  readonly events: string[];
   close(): Promise<void>;
 }
 
@@ -47,6 +52,7 @@ async function startRig(state: VirtualPrinterState): Promise<Rig> {
     drawPicture: () => Promise.reject(new Error('no picture in this test')),
   });
   const outcomes: PrinterOutcome[] = [];
+  const events: string[] = [];
   // Short waits only where the printer is meant to stay silent; elsewhere a loaded machine
   // must not turn a slow answer into a missing one.
   const patienceMs = state === 'never-answers' ? 250 : 1_000;
@@ -58,6 +64,7 @@ async function startRig(state: VirtualPrinterState): Promise<Rig> {
       confirmTimeoutMs: patienceMs,
     }),
     onPrinterOutcome: (outcome) => outcomes.push(outcome),
+    log: { event: (name) => events.push(name) },
   });
   const page = await (await fetch(host.url)).text();
   const token = /<meta name="kavrelo-bridge" content="([^"]+)">/.exec(page)?.[1] ?? '';
@@ -70,6 +77,7 @@ async function startRig(state: VirtualPrinterState): Promise<Rig> {
     host,
     service,
     outcomes,
+    events,
     async close() {
       await host.close();
       await printer.close();
@@ -77,8 +85,11 @@ async function startRig(state: VirtualPrinterState): Promise<Rig> {
   };
 }
 
-function printWithRetries(rig: Rig): Promise<string | undefined> {
-  return printVoucherWithRetries(rig.service, ticketIssued(), {
+function printWithRetries(
+  rig: Rig,
+  result: TicketFlowResult = ticketIssued(),
+): Promise<string | undefined> {
+  return printVoucherWithRetries(rig.service, result, {
     waits: new CancellableWaits(),
     isLive: () => true,
   });
@@ -156,6 +167,58 @@ describe('kiosk printing on the virtual printer', () => {
       await rig.close();
     }
   });
+
+  it(
+    'counts the tickets the backend created apart from the re-shown ones, not the attempts',
+    {
+      // Three vouchers of four attempts each.
+      timeout: 30_000,
+    },
+    async ({ expect }) => {
+      const rig = await startRig('paper-out');
+      const tickets = async () =>
+        ((await (await fetch(`${rig.host.origin}${bridgePaths.health}`)).json()) as HealthReport)
+          .tickets;
+      const shown = (code: string, created: boolean) =>
+        ticketIssued({
+          created,
+          message: created ? 'Ticket emitido correctamente.' : 'El ticket ya existia para hoy.',
+          ticket: ticketInfo({ code }),
+        });
+      try {
+        // Without paper each voucher takes all four attempts.
+        await printWithRetries(rig, shown('A-1', true));
+        await printWithRetries(rig, shown('A-1', false));
+        await printWithRetries(rig, shown('A-1', false));
+        expect(await tickets()).toMatchObject({ issued: 1, reshown: 2 });
+        rig.printer.state = 'ready';
+        await printWithRetries(rig, shown('A-1', false));
+        await printWithRetries(rig, shown('A-1', false));
+        await printWithRetries(rig, shown('B-2', true));
+        await printWithRetries(rig, shown('C-3', false));
+
+        expect(await tickets()).toMatchObject({
+          issued: 2,
+          reshown: 5,
+          lastIssuedAt: expect.any(String),
+        });
+        expect(rig.outcomes.filter((outcome) => outcome.method === 'printVoucher')).toHaveLength(
+          3 * 4 + 4,
+        );
+        expect(rig.events.filter((name) => name.startsWith('ticket-'))).toEqual([
+          'ticket-issued',
+          'ticket-reshown',
+          'ticket-reshown',
+          'ticket-reshown',
+          'ticket-reshown',
+          'ticket-issued',
+          'ticket-reshown',
+        ]);
+      } finally {
+        await rig.close();
+      }
+    },
+  );
 
   it('keeps names and RUTs out of the outcomes the host logs', async ({ expect }) => {
     const rig = await startRig('paper-near-end');

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test-support/seeded-random';
-import { decodeJson, JsonDecimal } from './json-value';
+import { decodeJson, JsonBigInteger, JsonDecimal } from './json-value';
 
-/** The value JSON.parse gives, with every marked decimal back to its number. */
+/** The value JSON.parse gives, with every marked number back to the nearest double. */
 function unmarked(value: unknown): unknown {
   if (value instanceof JsonDecimal) return value.value;
+  if (value instanceof JsonBigInteger) return Number(value.source);
   if (Array.isArray(value)) return value.map(unmarked);
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, unmarked(item)]));
@@ -46,6 +47,13 @@ const numbers = [
   '1e',
   '00',
   '9007199254740993.0',
+  '9007199254740992',
+  '9007199254740993',
+  '-9007199254740993',
+  '1234567890123456789',
+  '9223372036854775808',
+  '123456789012345678901234567890',
+  '1'.repeat(400),
 ];
 const strings = [
   '""',
@@ -130,6 +138,23 @@ describe('decodeJson', () => {
       '12.0': '12.0',
       b: { c: new JsonDecimal(3, '3e0') },
     });
+  });
+
+  it('keeps every digit of the integers beyond 2^53, and only of those', () => {
+    const text =
+      '{"code":1234567890123456789,"n":[9007199254740993,-9007199254740993,9007199254740991,-9007199254740991,9007199254740992],"e":1e19}';
+    expect(decodeJson(text)).toEqual({
+      code: new JsonBigInteger('1234567890123456789'),
+      n: [
+        new JsonBigInteger('9007199254740993'),
+        new JsonBigInteger('-9007199254740993'),
+        9007199254740991,
+        -9007199254740991,
+        new JsonBigInteger('9007199254740992'),
+      ],
+      e: new JsonDecimal(1e19, '1e19'),
+    });
+    expect(JSON.stringify(decodeJson(text))).toBe(text);
   });
 
   it.each([

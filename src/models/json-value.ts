@@ -1,7 +1,8 @@
 /**
  * A JSON number written with a fraction or an exponent whose value is whole (12.0, 3e2).
  * JavaScript's own parser would make it the integer 12 and lose the fact that the backend
- * wrote a fraction; the readers treat such a number as text, so an id of 12.0 reads as 0.
+ * wrote a fraction; the readers treat such a number as a decimal, so an id of 12.0 reads as 0
+ * and its text is "12.0".
  */
 export class JsonDecimal {
   readonly value: number;
@@ -22,8 +23,41 @@ export class JsonDecimal {
   }
 }
 
+/**
+ * A JSON integer beyond 2^53 either way (a 64-bit id, a long numeric ticket code), which
+ * JavaScript's own parser would round: kept as the digits the backend wrote, which are also
+ * its text. Not a bigint: an answer may hold a number of a million digits, which BigInt takes
+ * long to read and write, and JSON.stringify refuses bigints.
+ */
+export class JsonBigInteger {
+  readonly source: string;
+
+  constructor(source: string) {
+    this.source = source;
+  }
+
+  toString(): string {
+    return this.source;
+  }
+
+  /** Written back into JSON text with every digit, never as this record. */
+  toJSON(): unknown {
+    return rawJson(this.source);
+  }
+}
+
 /** JSON.rawJSON (Chromium 114, Node 21), which the ES2023 library types do not know yet. */
 const rawJson = (JSON as JSON & { rawJSON: (text: string) => unknown }).rawJSON;
+
+/**
+ * JSON text of a value as JSON.stringify writes it, with a bigint written as its digits (JSON
+ * has no limit on integers; JSON.stringify refuses bigints).
+ */
+export function encodeJson(value: unknown): string | undefined {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    typeof item === 'bigint' ? rawJson(item.toString()) : item,
+  );
+}
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -39,6 +73,18 @@ function isWholeDecimal(token: string): boolean {
   return /[.eE]/.test(token) && Number.isInteger(Number(token));
 }
 
+/** An integer token whose value a number cannot hold exactly (beyond 2^53 either way). */
+function isLargeInteger(token: string): boolean {
+  // 2^53 has 16 digits: shorter tokens are never beyond it.
+  return token.length >= 16 && !/[.eE]/.test(token) && !Number.isSafeInteger(Number(token));
+}
+
+/** The value of a number token of valid JSON text, marked where JSON.parse would lose it. */
+function numberValue(token: string): unknown {
+  if (isWholeDecimal(token)) return new JsonDecimal(Number(token), token);
+  return isLargeInteger(token) ? new JsonBigInteger(token) : Number(token);
+}
+
 /** The position just after the string token that starts at `at` of valid JSON text. */
 function stringEnd(text: string, at: number): number {
   for (let from = at + 1; ;) {
@@ -51,15 +97,15 @@ function stringEnd(text: string, at: number): number {
   }
 }
 
-/** Whether valid JSON text holds a whole number written with a fraction or an exponent. */
-function holdsWholeDecimal(text: string): boolean {
+/** Whether valid JSON text holds a number that {@link numberValue} marks. */
+function holdsMarkedNumber(text: string): boolean {
   for (let at = 0; at < text.length;) {
     const c = text[at];
     if (c === '"') {
       at = stringEnd(text, at);
     } else if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
       const token = numberAt(text, at);
-      if (isWholeDecimal(token)) return true;
+      if (isWholeDecimal(token) || isLargeInteger(token)) return true;
       at += token.length;
     } else {
       at += 1;
@@ -73,7 +119,7 @@ type Container =
   | { readonly kind: 'map'; readonly entries: [string, unknown][]; key: string };
 
 /**
- * Builds the value of valid JSON text with whole decimals marked, without recursion, so
+ * Builds the value of valid JSON text with its numbers marked, without recursion, so
  * that any depth JSON.parse reads is read here too. Objects are made as JSON.parse makes
  * them: a repeated key keeps its first place and its last value, and "__proto__" is a key
  * like any other.
@@ -120,7 +166,7 @@ function buildMarked(text: string): unknown {
     } else {
       const token = numberAt(text, at);
       if (token === '') throw new SyntaxError(`Unexpected character in JSON at ${at}`);
-      value = isWholeDecimal(token) ? new JsonDecimal(Number(token), token) : Number(token);
+      value = numberValue(token);
       at += token.length;
     }
     // Hand the value to the containers it closes, innermost first.
@@ -144,12 +190,13 @@ function buildMarked(text: string): unknown {
 
 /**
  * Parses JSON text exactly as JSON.parse does (the same texts are refused with a
- * SyntaxError, any depth is read), keeping whole numbers written in fractional form as
- * {@link JsonDecimal}.
+ * SyntaxError, any depth is read), keeping what JSON.parse would lose: a whole number
+ * written in fractional form is a {@link JsonDecimal}, an integer beyond 2^53 (such as a
+ * 64-bit id or a long numeric code) a {@link JsonBigInteger} with every digit.
  */
 export function decodeJson(text: string): unknown {
   const value = JSON.parse(text) as unknown;
-  return holdsWholeDecimal(text) ? buildMarked(text) : value;
+  return holdsMarkedNumber(text) ? buildMarked(text) : value;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -157,6 +204,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof JsonDecimal)
+    !(value instanceof JsonDecimal) &&
+    !(value instanceof JsonBigInteger)
   );
 }

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from './json-value';
 import { formatDateLabel, formatTimeLabel } from './label-format';
-import { toInt, toNullableText, toText } from './value-coercion';
+import { toInt, toNullableText, toText, type WholeNumber } from './value-coercion';
 
 const defaultAccentColor = '#0F766E';
 
@@ -16,8 +16,8 @@ type Fields<T> = {
 
 /** One meal service of the canteen that a worker can get a ticket for. */
 export class MealTypeOption {
-  /** The backend's id; 0 for services read from the kiosk home page. */
-  readonly id: number;
+  /** The backend's 64-bit id, exact; 0 for services read from the kiosk home page. */
+  readonly id: WholeNumber;
   readonly name: string;
   readonly scheduleLabel: string;
   /** Hex colour text; empty or unreadable text is drawn as #0F766E. */
@@ -25,7 +25,7 @@ export class MealTypeOption {
   readonly description: string | undefined;
 
   constructor(fields: {
-    id: number;
+    id: WholeNumber;
     name: string;
     scheduleLabel: string;
     accentColor: string;

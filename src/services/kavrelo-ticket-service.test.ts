@@ -102,37 +102,134 @@ describe('KavreloTicketService transport selection', () => {
     ]);
   });
 
-  it.each([302, 303, 307, 308])(
-    'fails without switching when an issue post redirected with %i as a GET meets 404 or 405',
-    async (status) => {
-      server.route('POST /api/mobil/tickets/issue', {
-        status,
-        headers: [['location', '/api/mobil/tickets/issue?again=1']],
+  describe('after a redirect', () => {
+    const toSlash = (status: number): ScriptedReply => ({
+      status,
+      headers: [['location', '/api/mobil/tickets/issue/']],
+    });
+    const mobileContext = json(200, { data: { available_meal_types: [] } });
+    const kioskIssue = ['GET /', 'POST /kiosk/lookup', 'GET /kiosk/result'];
+
+    it.each([
+      [308, json(405, { message: 'Method Not Allowed' })],
+      [307, json(405, {})],
+      [302, notFound],
+      [303, json(404, { message: 'Not Found' })],
+    ])(
+      'serves every issue post redirected by %i to a 404 or 405 from the kiosk pages, and only that call',
+      async (status, reply) => {
+        server.route('POST /api/mobil/tickets/issue', toSlash(status));
+        server.route('GET /api/mobil/tickets/issue/', reply);
+        server.route('GET /api/mobil/context', mobileContext);
+        routeKioskPages();
+
+        const issued = [
+          await service.issueTicket({ rut: '12345678-5' }),
+          await service.issueTicket({ rut: '12345678-5' }),
+        ];
+        await service.fetchContext();
+
+        expect(issued.map((result) => result.ticket?.code)).toEqual(['K-1', 'K-1']);
+        const mobileAttempt = ['POST /api/mobil/tickets/issue', 'GET /api/mobil/tickets/issue/'];
+        expect(paths()).toEqual([
+          ...mobileAttempt,
+          ...kioskIssue,
+          ...mobileAttempt,
+          ...kioskIssue,
+          'GET /api/mobil/context',
+        ]);
+      },
+    );
+
+    it('goes back to the mobile API after a single redirected issue', async () => {
+      let posts = 0;
+      server.route('POST /api/mobil/tickets/issue', () => {
+        posts += 1;
+        return posts === 1 ? toSlash(308) : mobileTicket;
       });
-      server.route('GET /api/mobil/tickets/issue', json(405, { message: 'Method Not Allowed' }));
-      server.route('GET /api/mobil/context', json(404, {}));
+      server.route('GET /api/mobil/tickets/issue/', json(405, {}));
       routeKioskPages();
 
-      await expect(service.issueTicket({ rut: '12345678-5' })).rejects.toEqual(
-        new TicketServiceException('No pudimos emitir el ticket.'),
-      );
-      server.route('GET /api/mobil/tickets/issue', notFound);
-      await expect(service.issueTicket({ rut: '12345678-5' })).rejects.toEqual(
-        new TicketServiceException('No pudimos emitir el ticket.'),
-      );
-      // The mobile API is still tried first; only the context's own 404 moves to the pages.
-      await service.fetchContext();
+      const codes = [];
+      for (let call = 0; call < 3; call += 1) {
+        codes.push((await service.issueTicket({ rut: '12345678-5' })).ticket?.code);
+      }
 
+      expect(codes).toEqual(['K-1', 'M-1', 'M-1']);
       expect(paths()).toEqual([
         'POST /api/mobil/tickets/issue',
-        'GET /api/mobil/tickets/issue',
+        'GET /api/mobil/tickets/issue/',
+        ...kioskIssue,
         'POST /api/mobil/tickets/issue',
-        'GET /api/mobil/tickets/issue',
-        'GET /api/mobil/context',
-        'GET /',
+        'POST /api/mobil/tickets/issue',
       ]);
-    },
-  );
+    });
+
+    it('completes a kiosk choice reached after a redirect with its pending selection', async () => {
+      server.route('POST /api/mobil/tickets/issue', toSlash(308));
+      server.route('GET /api/mobil/tickets/issue/', json(405, {}));
+      server.route('GET /', html(homePage({ token: 'home-token' })));
+      server.route('POST /kiosk/lookup', { status: 303, headers: [['location', '/kiosk/choice']] });
+      server.route(
+        'GET /kiosk/choice',
+        html(
+          choicePage({
+            token: 'choice-token',
+            workerId: '42',
+            buttons: [{ id: '9', name: 'Cena' }],
+          }),
+        ),
+      );
+      server.route('POST /kiosk/issue', { status: 302, headers: [['location', '/kiosk/result']] });
+      server.route('GET /kiosk/result', html(ticketPage));
+
+      const choice = await service.issueTicket({ rut: '12.345.678-5' });
+      const issued = await service.issueTicket({ rut: '12.345.678-5', mealTypeId: 9 });
+
+      expect(choice.mealTypes.map((option) => option.id)).toEqual([9]);
+      expect(issued.ticket?.code).toBe('K-1');
+      expect(server.requestsTo('POST /api/mobil/tickets/issue')).toHaveLength(2);
+      expect(server.requestsTo('POST /kiosk/issue')[0]?.bodyText()).toBe(
+        '_token=choice-token&worker_id=42&meal_type_id=9',
+      );
+    });
+
+    it('loads a context redirected to a missing page from the kiosk pages, and only that one', async () => {
+      let loads = 0;
+      server.route('GET /api/mobil/context', () => {
+        loads += 1;
+        return loads === 1 ? { status: 302, headers: [['location', '/login']] } : mobileContext;
+      });
+      server.route('GET /login', notFound);
+      server.route('POST /api/mobil/tickets/issue', mobileTicket);
+      server.route('GET /', html(homePage({ token: 'home-token', cards: [{ name: 'Almuerzo' }] })));
+
+      const first = await service.fetchContext();
+      const issued = await service.issueTicket({ rut: '12345678-5' });
+      const second = await service.fetchContext();
+
+      expect(first.mealTypes.map((option) => option.name)).toEqual(['Almuerzo']);
+      expect(issued.ticket?.code).toBe('M-1');
+      expect(second.hasActiveService).toBe(false);
+      expect(paths()).toEqual([
+        'GET /api/mobil/context',
+        'GET /login',
+        'GET /',
+        'POST /api/mobil/tickets/issue',
+        'GET /api/mobil/context',
+      ]);
+    });
+
+    it('still switches for good on a 404 to the context request as sent', async () => {
+      server.route('GET /api/mobil/context', notFound);
+      routeKioskPages();
+
+      await service.fetchContext();
+      await service.issueTicket({ rut: '12345678-5' });
+
+      expect(paths()).toEqual(['GET /api/mobil/context', 'GET /', ...kioskIssue]);
+    });
+  });
 
   it('continues an issue with the kiosk lookup when the mobile API answers 405', async () => {
     server.route('POST /api/mobil/tickets/issue', json(405, { message: 'Method Not Allowed' }));
@@ -225,6 +322,64 @@ describe('KavreloTicketService transport selection', () => {
     await service.issueTicket({ rut: ' 12345678 5 ', mealTypeId: null });
 
     expect(server.requests[0]?.bodyText()).toBe('{"rut":"12.345.678-5","meal_type_id":null}');
+  });
+});
+
+describe('KavreloTicketService whole numbers', () => {
+  it('keeps every digit of a numeric ticket code and of a 64-bit meal type id it sends back', async () => {
+    let calls = 0;
+    server.route('POST /api/mobil/tickets/issue', () => {
+      calls += 1;
+      return calls === 1
+        ? json(
+            409,
+            '{"data":{"available_meal_types":[{"id":9007199254740993,"name":"Almuerzo"},{"id":9223372036854775807,"name":"Cena"}]}}',
+          )
+        : json(
+            201,
+            '{"created":true,"data":{"ticket":{"code":1234567890123456789,"worker_name":"Ana"}}}',
+          );
+    });
+
+    const choice = await service.issueTicket({ rut: '12.345.678-5' });
+    const issued = await service.issueTicket({
+      rut: '12.345.678-5',
+      mealTypeId: choice.mealTypes[0]?.id,
+    });
+
+    expect(choice.mealTypes.map((option) => option.id)).toEqual([
+      9007199254740993n,
+      9223372036854775807n,
+    ]);
+    expect(issued.ticket?.code).toBe('1234567890123456789');
+    expect(server.requests[1]?.bodyText()).toBe(
+      '{"rut":"12.345.678-5","meal_type_id":9007199254740993}',
+    );
+  });
+
+  it('posts the 64-bit worker and meal type ids of a choice page with every digit', async () => {
+    server.route('POST /api/mobil/tickets/issue', notFound);
+    server.route('GET /', html(homePage({ token: 'home-token' })));
+    server.route('POST /kiosk/lookup', { status: 303, headers: [['location', '/kiosk/choice']] });
+    server.route(
+      'GET /kiosk/choice',
+      html(
+        choicePage({
+          token: 'choice-token',
+          workerId: '9007199254740993',
+          buttons: [{ id: '9223372036854775807', name: 'Cena' }],
+        }),
+      ),
+    );
+    server.route('POST /kiosk/issue', { status: 302, headers: [['location', '/kiosk/result']] });
+    server.route('GET /kiosk/result', html(ticketPage));
+
+    const choice = await service.issueTicket({ rut: '12.345.678-5' });
+    await service.issueTicket({ rut: '12.345.678-5', mealTypeId: choice.mealTypes[0]?.id });
+
+    expect(server.requestsTo('POST /kiosk/issue')[0]?.bodyText()).toBe(
+      '_token=choice-token&worker_id=9007199254740993&meal_type_id=9223372036854775807',
+    );
   });
 });
 

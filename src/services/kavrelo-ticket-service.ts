@@ -46,7 +46,7 @@ function asServiceFailure(error: unknown): unknown {
 /**
  * The kiosk's client of the ticket backend. It speaks the backend's mobile JSON API and,
  * once the backend turns out not to offer it, the backend's kiosk web pages, within the
- * same call and for good. Calls may overlap; they share the client, the cookie jar, the
+ * same call and for good (for that call only when the telling answer came after a redirect). Calls may overlap; they share the client, the cookie jar, the
  * transport choice and the pending kiosk selection.
  */
 export class KavreloTicketService implements TicketService {
@@ -98,12 +98,14 @@ export class KavreloTicketService implements TicketService {
 
   /**
    * Runs one call on the transport in force. Only an unsupported answer of the mobile API
-   * leads to the kiosk pages, within the same call and for good. Each outcome sets the
-   * transport without looking at what overlapping calls set meanwhile, so the call that
-   * completes last decides.
+   * leads to the kiosk pages, within the same call; for good only when it answered the
+   * request as sent, while one reached through a redirect serves this call alone from the
+   * pages and leaves the transport as it was. Each outcome sets the transport without
+   * looking at what overlapping calls set meanwhile, so the call that completes last decides.
    */
   async #serve<T>(fromMobileApi: () => Promise<T>, fromKiosk: () => Promise<T>): Promise<T> {
     try {
+      let lasting = true;
       if (this.#transport !== RemoteTransport.kioskHtml) {
         try {
           const result = await fromMobileApi();
@@ -111,11 +113,12 @@ export class KavreloTicketService implements TicketService {
           return result;
         } catch (error) {
           if (!(error instanceof UnsupportedRemoteFlowException)) throw error;
-          this.#transport = RemoteTransport.kioskHtml;
+          lasting = error.lasting;
+          if (lasting) this.#transport = RemoteTransport.kioskHtml;
         }
       }
       const result = await fromKiosk();
-      this.#transport = RemoteTransport.kioskHtml;
+      if (lasting) this.#transport = RemoteTransport.kioskHtml;
       return result;
     } catch (error) {
       throw asServiceFailure(error);

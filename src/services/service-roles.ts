@@ -1,12 +1,13 @@
 import type { TotemAppSettings } from '../models/app-settings';
 import type { ServiceContext, TicketFlowResult } from '../models/ticket-models';
+import type { WholeNumber } from '../models/value-coercion';
 import type { PrintDispatchResult, PrinterPreparationResult } from './printer-results';
 
 export interface IssueTicketRequest {
   /** The RUT as typed, in any form. */
   readonly rut: string;
   /** Absent on the first attempt; the chosen service's id after a choice. */
-  readonly mealTypeId?: number | null | undefined;
+  readonly mealTypeId?: WholeNumber | null | undefined;
 }
 
 /** Fetches the services active now and issues tickets; fails with TicketServiceException or a transport failure. */

@@ -198,7 +198,7 @@ export class TicketHomePageController {
    * choice on the picker it calls itself with the chosen id and skips the validation.
    * Never rejects.
    */
-  async submitTicket(options?: { mealTypeId?: number }): Promise<void> {
+  async submitTicket(options?: { mealTypeId?: MealTypeOption['id'] }): Promise<void> {
     if (this.#lifecycle === 'detached') return;
     const attachment = this.#attachment;
     const mealTypeId = options?.mealTypeId;

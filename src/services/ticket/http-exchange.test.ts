@@ -48,7 +48,7 @@ describe('HttpExchange redirects', () => {
     );
 
     if (outcome === 'page') {
-      expect(await sending).toEqual({ statusCode: 200, body: 'final page', methodChanged: false });
+      expect(await sending).toEqual({ statusCode: 200, body: 'final page', redirected: true });
     } else {
       const error = await rejection(sending);
       expect(error).toBeInstanceOf(TicketServiceException);
@@ -72,7 +72,7 @@ describe('HttpExchange redirects', () => {
     expect(response).toEqual({
       statusCode: status,
       body: status === 304 ? '' : 'moved',
-      methodChanged: false,
+      redirected: false,
     });
     expect(server.requests).toHaveLength(1);
   });
@@ -95,7 +95,7 @@ describe('HttpExchange redirects', () => {
       },
     );
 
-    expect(response).toEqual({ statusCode: 200, body: '<h1>ok</h1>', methodChanged: true });
+    expect(response).toEqual({ statusCode: 200, body: '<h1>ok</h1>', redirected: true });
     const [post, get] = server.requests;
     expect(post?.method).toBe('POST');
     expect(post?.bodyText()).toBe('_token=tok+en&rut=12.345.678-5');
@@ -227,7 +227,7 @@ describe('HttpExchange redirects', () => {
     expect(await newExchange().sendRequest({}, 'GET', server.url)).toEqual({
       statusCode: 200,
       body: 'ok',
-      methodChanged: false,
+      redirected: false,
     });
   });
 });

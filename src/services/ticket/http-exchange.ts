@@ -1,3 +1,4 @@
+import { encodeJson } from '../../models/json-value';
 import { TicketServiceException } from '../../models/ticket-models';
 import {
   TransportError,
@@ -16,10 +17,10 @@ export interface HttpTextResponse {
   readonly statusCode: number;
   readonly body: string;
   /**
-   * True when the final answer is to a request whose method a followed redirect changed (a
-   * POST sent on as GET): what it says about the address is not about the request as sent.
+   * True when the final answer came after a followed redirect: it answers a request the
+   * backend asked for (a POST is sent on as GET), not the request as the kiosk sent it.
    */
-  readonly methodChanged: boolean;
+  readonly redirected: boolean;
 }
 
 export type HeaderMap = Readonly<Record<string, string>>;
@@ -98,7 +99,7 @@ export class HttpExchange {
       const text: HttpTextResponse = {
         statusCode: response.status,
         body: decodeUtf8Strict(response.body),
-        methodChanged: currentMethod !== method,
+        redirected: sent > 0,
       };
       const next = redirectTarget(response, currentTarget);
       if (next === undefined) return text;
@@ -126,7 +127,7 @@ export class HttpExchange {
       headers.push(['content-type', formContentType]);
       body = encoder.encode(encodeFormFields(formFields));
     } else if (jsonBody !== undefined) {
-      body = encoder.encode(JSON.stringify(jsonBody));
+      body = encoder.encode(encodeJson(jsonBody) ?? 'null');
     }
     try {
       return await this.#client.send({

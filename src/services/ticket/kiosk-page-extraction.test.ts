@@ -181,6 +181,10 @@ describe('parseKioskSelection', () => {
     ['without the worker id', choicePage({ token: 't' })],
     ['without the token', choicePage({ workerId: '5' })],
     ['with a worker id beyond any integer', choicePage({ token: 't', workerId: '9'.repeat(30) })],
+    [
+      'with a worker id beyond 64 bits',
+      choicePage({ token: 't', workerId: '9223372036854775808' }),
+    ],
   ])('fails %s and keeps the earlier pending selection', (_case, html) => {
     const slot = new PendingSelectionSlot();
     slot.set({ workerId: 3, token: 'earlier' });

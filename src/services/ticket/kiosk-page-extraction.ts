@@ -5,7 +5,7 @@ import {
   TicketServiceException,
   WorkerSummary,
 } from '../../models/ticket-models';
-import { toInt } from '../../models/value-coercion';
+import { readWholeNumber, toInt } from '../../models/value-coercion';
 import { allMatches, cleanText, extractOptionalText, extractText } from './html-text';
 import {
   alertItem,
@@ -87,8 +87,8 @@ export function parseKioskSelection(
 ): TicketFlowResult {
   const token = extractCsrfToken(html);
   const workerIdText = extractText(html, workerIdInput);
-  const workerId = digits.test(workerIdText) ? Number(workerIdText) : Number.NaN;
-  if (token === undefined || !Number.isSafeInteger(workerId)) {
+  const workerId = digits.test(workerIdText) ? readWholeNumber(workerIdText) : undefined;
+  if (token === undefined || workerId === undefined) {
     throw new TicketServiceException('No pudimos preparar la seleccion del servicio.');
   }
   const worker = new WorkerSummary({

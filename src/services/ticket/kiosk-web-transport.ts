@@ -3,6 +3,7 @@ import {
   TicketServiceException,
   type TicketFlowResult,
 } from '../../models/ticket-models';
+import type { WholeNumber } from '../../models/value-coercion';
 import { RutUtils } from '../../utils/rut-utils';
 import { buildUri } from './build-uri';
 import { classNamesIn } from './class-names';
@@ -56,7 +57,7 @@ export class KioskWebTransport {
    * last choice page. `rut` is normalised and valid.
    */
   async issueTicketFromKiosk(
-    mealTypeId: number | undefined,
+    mealTypeId: WholeNumber | undefined,
     rut: string,
   ): Promise<TicketFlowResult> {
     if (mealTypeId === undefined) return this.#lookUp(rut);

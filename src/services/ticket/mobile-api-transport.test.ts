@@ -110,6 +110,20 @@ describe('fetchContextFromMobileApi', () => {
   });
 
   it.each([
+    [302, '/login', html(404)],
+    [307, '/api/mobil/context/', json(405, {})],
+  ])(
+    'reports the API as unreached for this call only when a %i leads to a 404 or 405',
+    async (status, location, reply) => {
+      server.route('GET /api/mobil/context', { status, headers: [['location', location]] });
+      server.route(`GET ${location}`, reply);
+      expect(await rejection(transport.fetchContextFromMobileApi())).toBe(
+        UnsupportedRemoteFlowException.afterRedirect,
+      );
+    },
+  );
+
+  it.each([
     [
       '500 with a message',
       json(500, { message: ' Mantenimiento programado. ' }),
@@ -270,6 +284,38 @@ describe('issueTicketFromMobileApi', () => {
     server.route('POST /api/mobil/tickets/issue', reply);
     expect(await rejection(transport.issueTicketFromMobileApi(undefined, '123456785'))).toBe(
       UnsupportedRemoteFlowException.instance,
+    );
+  });
+
+  it.each([
+    [308, '/api/mobil/tickets/issue/', json(405, { message: 'Method Not Allowed' })],
+    [302, '/login', html(404)],
+    [303, '/api/mobil/tickets/issue/', json(404, { message: 'Ruta no encontrada.' })],
+  ])(
+    'reports the API as unreached for this call only when a %i leads to a 404 or 405',
+    async (status, location, reply) => {
+      server.route('POST /api/mobil/tickets/issue', { status, headers: [['location', location]] });
+      server.route(`GET ${location}`, reply);
+
+      const error = await rejection(transport.issueTicketFromMobileApi(undefined, '123456785'));
+
+      expect(error).toBe(UnsupportedRemoteFlowException.afterRedirect);
+      expect(UnsupportedRemoteFlowException.afterRedirect.lasting).toBe(false);
+      expect(UnsupportedRemoteFlowException.instance.lasting).toBe(true);
+    },
+  );
+
+  it('still names an unregistered worker answered after a redirect', async () => {
+    server.route('POST /api/mobil/tickets/issue', {
+      status: 307,
+      headers: [['location', '/api/mobil/v2/tickets/issue']],
+    });
+    server.route(
+      'GET /api/mobil/v2/tickets/issue',
+      json(404, { message: 'No existe un trabajador registrado con ese RUT.' }),
+    );
+    expect(await serviceMessage(transport.issueTicketFromMobileApi(undefined, '123456785'))).toBe(
+      'No existe un trabajador registrado con ese RUT.',
     );
   });
 

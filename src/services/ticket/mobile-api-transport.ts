@@ -7,7 +7,7 @@ import {
   TicketServiceException,
   WorkerSummary,
 } from '../../models/ticket-models';
-import { toText } from '../../models/value-coercion';
+import { toText, type WholeNumber } from '../../models/value-coercion';
 import { RutUtils } from '../../utils/rut-utils';
 import { buildUri } from './build-uri';
 import type { HttpExchange, HttpTextResponse } from './http-exchange';
@@ -30,12 +30,10 @@ export function mealTypesFromDynamic(value: unknown): MealTypeOption[] {
   return toJsonList(value).map((item) => MealTypeOption.fromJson(item));
 }
 
-/**
- * 404 or 405 to the request as the kiosk sent it. An answer to a POST that a redirect turned
- * into a GET says nothing about the API: a backend answers such a GET with 405 for sure.
- */
-function notOffered(response: HttpTextResponse): boolean {
-  return (response.statusCode === 404 || response.statusCode === 405) && !response.methodChanged;
+/** The answer of a backend without the mobile API, for good or only for this call. */
+function notOffered(response: HttpTextResponse): UnsupportedRemoteFlowException | undefined {
+  const status = response.statusCode;
+  return status === 404 || status === 405 ? UnsupportedRemoteFlowException.of(response) : undefined;
 }
 
 function ticketResult(json: JsonObject): TicketFlowResult {
@@ -92,7 +90,8 @@ export class MobileApiTransport {
       'GET',
       buildUri(this.#baseUrl, 'context'),
     );
-    if (notOffered(response)) throw UnsupportedRemoteFlowException.instance;
+    const unsupported = notOffered(response);
+    if (unsupported !== undefined) throw unsupported;
     const json = decodeJsonMap(response.body);
     if (json === undefined) throw new TicketServiceException(unreadableAnswer);
     if (response.statusCode !== 200) {
@@ -110,7 +109,7 @@ export class MobileApiTransport {
 
   /** `rut` is normalised and valid; it goes on the wire formatted. */
   async issueTicketFromMobileApi(
-    mealTypeId: number | undefined,
+    mealTypeId: WholeNumber | undefined,
     rut: string,
   ): Promise<TicketFlowResult> {
     const response = await this.#exchange.sendRequest(
@@ -124,8 +123,8 @@ export class MobileApiTransport {
     if (status === 404 && extractMessage(json) === unregisteredWorker) {
       throw new TicketServiceException(unregisteredWorker);
     }
-    if (notOffered(response)) throw UnsupportedRemoteFlowException.instance;
-    if (status === 404 || status === 405) throw new TicketServiceException(issueFailed);
+    const unsupported = notOffered(response);
+    if (unsupported !== undefined) throw unsupported;
     if (json === undefined) throw new TicketServiceException(unreadableAnswer);
     if (status === 200 || status === 201) {
       const result = ticketResult(json);

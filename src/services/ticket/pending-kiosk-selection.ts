@@ -1,6 +1,8 @@
+import type { WholeNumber } from '../../models/value-coercion';
+
 /** What a kiosk choice page hands out for the issue post that completes the choice. */
 export interface PendingKioskSelection {
-  readonly workerId: number;
+  readonly workerId: WholeNumber;
   readonly token: string;
 }
 
