@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { listenerHostCheck } from './bridge-guard';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { HealthReport, KioskHealth } from './kiosk-health';
 
@@ -150,7 +151,13 @@ export async function startMetricsListener(
   health: KioskHealth,
 ): Promise<MetricsListener> {
   const registry = kioskMetrics(health);
+  let hostAllowed: (host: string | undefined) => boolean = () => false;
   const server: Server = createServer((request, response) => {
+    if (!hostAllowed(request.headers.host)) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      response.end('Unknown host name\n');
+      return;
+    }
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -184,7 +191,8 @@ export async function startMetricsListener(
     });
   });
   server.on('error', () => undefined);
-  const { port } = server.address() as AddressInfo;
+  const { port, address: bound } = server.address() as AddressInfo;
+  hostAllowed = listenerHostCheck({ host: address.host, address: bound, port });
   const shownHost = address.host.includes(':') ? `[${address.host}]` : address.host;
   return {
     url: `http://${shownHost}:${port}/metrics`,
