@@ -29,10 +29,10 @@ function canonicalIp(ip: string): string {
 const wildcards = new Set(['', '0.0.0.0', '::']);
 
 /**
- * The Host check of a listener open to the network. A DNS name other than localhost, or the
- * name the listener was given, can point anywhere (DNS rebinding) and is refused; an IP literal
- * names no one else's origin, so the listener's own address passes, and on a wildcard address
- * any IP literal does. The port must be the listener's own.
+ * The Host check of a listener open to the network. A DNS name can point anywhere (DNS
+ * rebinding) and is refused, but for localhost and a name the listener was given itself; an IP
+ * literal names no one else's origin, so the listener's own address passes, and on a wildcard
+ * address any IP literal does. The port must be the listener's own.
  */
 export function listenerHostCheck(listener: {
   /** The address as given, an IP literal or a name. */

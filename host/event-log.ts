@@ -69,10 +69,9 @@ export function maskRuts(text: string): string {
     const end = match.index + whole.length;
     const runsOn =
       digitBefore.test(text.slice(Math.max(0, match.index - 2), match.index)) ||
-      (separator === undefined && given !== '' && /\p{Nd}/u.test(given)
-        ? runsOnAfterBody
-        : runsOnAfterCheck
-      ).test(text.slice(end, end + 8));
+      (separator === undefined && /\p{Nd}/u.test(given) ? runsOnAfterBody : runsOnAfterCheck).test(
+        text.slice(end, end + 8),
+      );
     // A longer run of bare digits is a number; a hyphen, a K or grouping makes it worth a check.
     if (runsOn && (bareDigits.test(whole) || !checkFits(head + middle + tail, given))) {
       // Not this one; a RUT may still start at the next character.

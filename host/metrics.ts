@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { listenerHostCheck } from './bridge-guard';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { listenerHostCheck } from './bridge-guard';
 import type { HealthReport, KioskHealth } from './kiosk-health';
 
 const seconds = (iso: string | null | undefined) =>
