@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BridgeMethodChannel } from '../src/platform/bridge-method-channel';
 import { pageBridge } from '../test-support/page-bridge';
 import { startDeviceHost } from './device-host';
@@ -183,9 +183,13 @@ function mountTinyDisk(): string | undefined {
     return dir;
   } catch {
     rmSync(dir, { recursive: true, force: true });
-    console.warn('Skipping the full-disk test: a small tmpfs could not be mounted (needs root)');
     return undefined;
   }
+}
+
+function unmount(dir: string): void {
+  execFileSync('umount', [dir]);
+  rmSync(dir, { recursive: true, force: true });
 }
 
 /**
@@ -211,48 +215,43 @@ async function keptIndices(dir: string): Promise<number[]> {
 }
 
 describe('event log on a failing disk', () => {
-  const tinyDisk = mountTinyDisk();
-  afterAll(() => {
-    if (tinyDisk === undefined) return;
-    execFileSync('umount', [tinyDisk]);
-    rmSync(tinyDisk, { recursive: true, force: true });
+  it('writes every line whole or not at all when the disk fills, and rotates as before once there is room', async (context) => {
+    const disk = mountTinyDisk();
+    if (disk === undefined) {
+      context.skip('a small tmpfs could not be mounted (needs root)');
+      return;
+    }
+    const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      // Something else holds most of the disk, so that it fills in the middle of a log file.
+      const filler = join(disk, 'filler');
+      await writeFile(filler, Buffer.alloc(36 * 1024));
+      const log = new RotatingFileLog({ path: join(disk, 'host.log'), maxBytes: 8192, keep: 4 });
+      // Lines of uneven lengths, so that the disk runs out in the middle of one.
+      const write = (index: number) =>
+        log.event('page-reload', { index, reason: 'x'.repeat(300 + ((index * 37) % 211)) });
+      let index = 0;
+      for (; index < 120; index += 1) write(index);
+      expect(failures).toHaveBeenCalledWith(expect.stringContaining('"log-write-failed"'));
+
+      await rm(filler);
+      // Few enough lines that the one the disk cut short is still kept.
+      for (; index < 150; index += 1) write(index);
+      let kept = await keptIndices(disk);
+      expect(kept.at(-1)).toBe(149);
+      expect(kept.length).toBeLessThan(150);
+
+      // Rotation holds on: no file past its size, four older ones, the newest lines kept.
+      for (; index < 400; index += 1) write(index);
+      kept = await keptIndices(disk);
+      expect(await readdir(disk)).toHaveLength(5);
+      expect(kept.at(-1)).toBe(399);
+      expect(kept).toEqual(kept.map((_, offset) => 400 - kept.length + offset));
+    } finally {
+      failures.mockRestore();
+      unmount(disk);
+    }
   });
-
-  it.skipIf(tinyDisk === undefined)(
-    'writes every line whole or not at all when the disk fills, and rotates as before once there is room',
-    async () => {
-      const disk = tinyDisk ?? '';
-      const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-      try {
-        // Something else holds most of the disk, so that it fills in the middle of a log file.
-        const filler = join(disk, 'filler');
-        await writeFile(filler, Buffer.alloc(36 * 1024));
-        const log = new RotatingFileLog({ path: join(disk, 'host.log'), maxBytes: 8192, keep: 4 });
-        // Lines of uneven lengths, so that the disk runs out in the middle of one.
-        const write = (index: number) =>
-          log.event('page-reload', { index, reason: 'x'.repeat(300 + ((index * 37) % 211)) });
-        let index = 0;
-        for (; index < 120; index += 1) write(index);
-        expect(failures).toHaveBeenCalledWith(expect.stringContaining('"log-write-failed"'));
-
-        await rm(filler);
-        // Few enough lines that the one the disk cut short is still kept.
-        for (; index < 150; index += 1) write(index);
-        let kept = await keptIndices(disk);
-        expect(kept.at(-1)).toBe(149);
-        expect(kept.length).toBeLessThan(150);
-
-        // Rotation holds on: no file past its size, four older ones, the newest lines kept.
-        for (; index < 400; index += 1) write(index);
-        kept = await keptIndices(disk);
-        expect(await readdir(disk)).toHaveLength(5);
-        expect(kept.at(-1)).toBe(399);
-        expect(kept).toEqual(kept.map((_, offset) => 400 - kept.length + offset));
-      } finally {
-        failures.mockRestore();
-      }
-    },
-  );
 
   it('goes on when every write fails', () => {
     const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
