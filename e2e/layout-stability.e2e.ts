@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { bridgePaths } from '../src/platform/bridge-protocol';
-import { expect, rutField, snapshot, test } from './kiosk-fixture';
+import { demoWorker, expect, rutField, snapshot, test, typeRut } from './kiosk-fixture';
 
 interface Box {
   readonly x: number;
@@ -100,5 +100,88 @@ test.describe('layout while the kiosk starts', () => {
 
     await page.touchscreen.tap(first.x + first.width / 2, first.y + first.height / 2);
     await expect(rutField(page)).toHaveValue('1');
+  });
+});
+
+interface TicketFrames {
+  /** Where "Ingresar otro RUT" stood in each animation frame, from the first that had it. */
+  readonly buttonFrames: readonly Box[];
+  /**
+   * Layout shifts after the frame that switched to the ticket: that one frame changes the
+   * content (the RUT card gets shorter); no frame after it may move anything.
+   */
+  readonly shiftsAfter: ReadonlyArray<{
+    readonly value: number;
+    readonly nodes: readonly string[];
+  }>;
+}
+
+/** Records the box of the ticket card's button in every frame once it exists, and later shifts. */
+async function recordTicketButton(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = { buttonFrames: [] as unknown[], shiftsAfter: [] as unknown[] };
+    Object.assign(window, { kvTicketFrames: record });
+    let secondFrameAt: number | undefined;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as Array<{
+        value: number;
+        startTime: number;
+        sources?: Array<{ node?: Node | null }>;
+      }>) {
+        if (secondFrameAt === undefined || entry.startTime < secondFrameAt) continue;
+        const nodes = (entry.sources ?? []).map((source) => {
+          const node = source.node;
+          return node instanceof Element ? `${node.tagName}.${node.className}` : String(node);
+        });
+        record.shiftsAfter.push({ value: entry.value, nodes });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+    const frame = (now: number) => {
+      const button = document.querySelector('[data-testid="new-ticket"]');
+      if (button) {
+        if (record.buttonFrames.length === 1) secondFrameAt = now;
+        const { x, y, width, height } = button.getBoundingClientRect();
+        record.buttonFrames.push({ x, y, width, height });
+      }
+      if (record.buttonFrames.length < 120) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+test.describe('layout when a ticket appears', () => {
+  test('"Ingresar otro RUT" is drawn where it stays from its first frame through the cross-fade', async ({
+    page,
+    kiosk,
+  }, testInfo) => {
+    await recordTicketButton(page);
+    await page.goto(kiosk.url);
+    await expect(page.getByTestId('service-status').getByText('Desayuno')).toBeVisible();
+    await typeRut(page, demoWorker.rut);
+    await page.getByTestId('submit-ticket').click();
+    await expect(page.getByTestId('new-ticket')).toBeVisible();
+    // Well past the 220 ms of the cross-fade, and the leaving copies gone.
+    await expect(page.locator('.kv-cross-fade__item--leaving')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { kvTicketFrames: TicketFrames }).kvTicketFrames.buttonFrames
+              .length,
+        ),
+      )
+      .toBe(120);
+
+    const { buttonFrames, shiftsAfter } = await page.evaluate(
+      () => (window as unknown as { kvTicketFrames: TicketFrames }).kvTicketFrames,
+    );
+    const settled = await page.getByTestId('new-ticket').boundingBox();
+    if (!settled) throw new Error('The button is gone');
+    const rounded = (box: Box) =>
+      [box.x, box.y, box.width, box.height].map((value) => Math.round(value)).join(',');
+    // Every frame, the cross-fade's included, shows the button where it settles.
+    expect(new Set(buttonFrames.map(rounded))).toEqual(new Set([rounded(settled)]));
+    expect(shiftsAfter).toEqual([]);
+    await snapshot(page, testInfo, 'ticket-settled');
   });
 });

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import { bridgeTokenHeader } from '../src/platform/bridge-protocol';
 
 /** The names under which a loopback listener on this port is its own host. */
@@ -18,6 +19,46 @@ export function loopbackHosts(port: number): ReadonlySet<string> {
 export function hasLoopbackHost(request: IncomingMessage, hosts: ReadonlySet<string>): boolean {
   const host = request.headers.host;
   return host !== undefined && hosts.has(host.toLowerCase());
+}
+
+/** One spelling of an IP literal, so that "::1" and "0:0::1" compare equal. */
+function canonicalIp(ip: string): string {
+  return isIP(ip) === 6 ? new URL(`http://[${ip}]/`).hostname.slice(1, -1) : ip;
+}
+
+const wildcards = new Set(['', '0.0.0.0', '::']);
+
+/**
+ * The Host check of a listener open to the network. A DNS name can point anywhere (DNS
+ * rebinding) and is refused, but for localhost and a name the listener was given itself; an IP
+ * literal names no one else's origin, so the listener's own address passes, and on a wildcard
+ * address any IP literal does. The port must be the listener's own.
+ */
+export function listenerHostCheck(listener: {
+  /** The address as given, an IP literal or a name. */
+  readonly host: string;
+  /** The IP address and port it is bound to. */
+  readonly address: string;
+  readonly port: number;
+}): (host: string | undefined) => boolean {
+  const given = listener.host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const ownIps = new Set(
+    [given, listener.address, '127.0.0.1', '::1'].filter((ip) => isIP(ip) !== 0).map(canonicalIp),
+  );
+  const names = new Set(['localhost', ...(isIP(given) === 0 && given !== '' ? [given] : [])]);
+  const anyIp = wildcards.has(given) || wildcards.has(listener.address);
+  return (header) => {
+    const parts = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::(\d{1,5}))?$/.exec(
+      header?.toLowerCase() ?? '',
+    );
+    if (!parts) return false;
+    const [, bracketed, plain = '', port] = parts;
+    if (Number(port ?? 80) !== listener.port) return false;
+    const ip = bracketed ?? plain;
+    if (bracketed !== undefined ? isIP(ip) !== 6 : isIP(ip) === 6) return false;
+    if (isIP(ip) !== 0) return anyIp || ownIps.has(canonicalIp(ip));
+    return names.has(ip);
+  };
 }
 
 function digest(text: string): Buffer {

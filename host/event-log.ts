@@ -1,4 +1,14 @@
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 export type LogValue = string | number | boolean | null;
@@ -9,15 +19,70 @@ export interface EventLog {
   event(name: string, fields?: LogFields): void;
 }
 
-// A RUT as the kiosk formats it ("12.345.678-5") or with its dash alone ("12345678-5"). A bare
-// run of digits is left as it is: dates and ticket codes look the same.
-const rutLike = /\b(\d{1,2})(?:\.\d{3}\.\d{3}|\d{6})-([\dkK])\b/g;
+// A RUT is told by its shape, not by its check: seven or eight digits (of any script), grouped
+// or not, a hyphen of any kind or none, and the check digit or K. Letters, underscores and
+// punctuation around it do not hide it. Where digits run on past that shape (dates, long codes)
+// it is ambiguous: a run of bare digits is taken for a number, anything else for a RUT when its
+// check character fits.
+const digits = String.raw`\p{Nd}`;
+const hyphenCharacter = String.raw`[\p{Pd}\u2212\u00AD\u02D7\u2043\uFE63\uFF0D]`;
+// Thousands marks, and the hyphens that a file name puts in their place.
+const group = String.raw`(?:[.,\s\u00B7'\u2019]|${hyphenCharacter})`;
+const hyphen = String.raw`(?:\s*${hyphenCharacter})+\s*`;
+const check = String.raw`[\p{Nd}kK\uFF2B\uFF4B]`;
+const rutShape = new RegExp(
+  `(${digits}{1,2})${group}?(${digits}{3})${group}?(${digits}{3})(${hyphen})?(${check})`,
+  'gu',
+);
+// A lone check character after a hyphen would belong to digits further on.
+const runsOnAfterBody = new RegExp(`^(?:${digits}|${hyphen}${check}(?!${digits}))`, 'u');
+const runsOnAfterCheck = new RegExp(`^${digits}`, 'u');
+const digitBefore = new RegExp(`${digits}$`, 'u');
+const bareDigits = new RegExp(`^${digits}+$`, 'u');
+// A grouped body alone, without its check character.
+const groupedBody = new RegExp(
+  `(?<!${digits})(${digits}{1,2})(${group})${digits}{3}\\2${digits}{3}(?!${digits})`,
+  'gu',
+);
 
-/** Keeps the first digits and the check character of every RUT in the text: "12.***.***-5". */
+/** Whether the check character fits the body; digits outside ASCII count as fitting. */
+function checkFits(body: string, given: string): boolean {
+  if (!/^[0-9]+$/.test(body)) return true;
+  let sum = 0;
+  for (let index = 0; index < body.length; index += 1) {
+    sum += Number(body[body.length - 1 - index]) * (2 + (index % 6));
+  }
+  const r = 11 - (sum % 11);
+  return given.toUpperCase() === (r === 11 ? '0' : r === 10 ? 'K' : String(r));
+}
+
+/**
+ * Keeps the first digits and the check character of every RUT in the text ("12.***.***-5"),
+ * whatever its form and whatever stands around it.
+ */
 export function maskRuts(text: string): string {
-  return text.replace(rutLike, (_match, head: string, check: string) => {
-    return `${head}.***.***-${check.toUpperCase()}`;
-  });
+  let masked = '';
+  let copiedTo = 0;
+  rutShape.lastIndex = 0;
+  for (let match = rutShape.exec(text); match !== null; match = rutShape.exec(text)) {
+    const [whole, head = '', middle = '', tail = '', separator, given = ''] = match;
+    const end = match.index + whole.length;
+    const runsOn =
+      digitBefore.test(text.slice(Math.max(0, match.index - 2), match.index)) ||
+      (separator === undefined && /\p{Nd}/u.test(given) ? runsOnAfterBody : runsOnAfterCheck).test(
+        text.slice(end, end + 8),
+      );
+    // A longer run of bare digits is a number; a hyphen, a K or grouping makes it worth a check.
+    if (runsOn && (bareDigits.test(whole) || !checkFits(head + middle + tail, given))) {
+      // Not this one; a RUT may still start at the next character.
+      rutShape.lastIndex = match.index + ((text.codePointAt(match.index) ?? 0) > 0xffff ? 2 : 1);
+      continue;
+    }
+    masked += `${text.slice(copiedTo, match.index)}${head}.***.***-${given.toUpperCase()}`;
+    copiedTo = end;
+  }
+  masked += text.slice(copiedTo);
+  return masked.replace(groupedBody, '$1.***.***');
 }
 
 /** One log line. Every text passes the RUT mask, whatever field it came in. */
@@ -48,6 +113,8 @@ export class RotatingFileLog implements EventLog {
   readonly #maxBytes: number;
   readonly #keep: number;
   #size: number;
+  /** A cut line may end the file: the next line must start on a line of its own. */
+  #cut = false;
 
   constructor(options: FileLogOptions) {
     this.#path = options.path;
@@ -66,11 +133,40 @@ export class RotatingFileLog implements EventLog {
     const bytes = Buffer.byteLength(line);
     if (this.#size > 0 && this.#size + bytes > this.#maxBytes) this.#rotate();
     try {
-      appendFileSync(this.#path, line);
-      this.#size += bytes;
+      this.#append(line);
     } catch (error) {
       // A full or read-only disk must not stop the kiosk; say so where someone may look.
       process.stderr.write(formatLogLine('log-write-failed', { error: String(error) }));
+    }
+  }
+
+  /**
+   * Writes the whole line or none of it: a write cut short (a full disk) is taken back, so the
+   * next line does not begin inside it. Were even that refused, the next line written starts
+   * on a line of its own.
+   */
+  #append(line: string): void {
+    const fd = openSync(this.#path, 'a');
+    try {
+      const start = fstatSync(fd).size;
+      const data = Buffer.from(this.#cut ? `\n${line}` : line);
+      try {
+        for (let written = 0; written < data.length;) {
+          written += writeSync(fd, data, written);
+        }
+      } catch (error) {
+        try {
+          ftruncateSync(fd, start);
+        } catch {
+          this.#cut = true;
+        }
+        this.#size = this.#cut ? start + data.length : start;
+        throw error;
+      }
+      this.#cut = false;
+      this.#size = start + data.length;
+    } finally {
+      closeSync(fd);
     }
   }
 
@@ -89,6 +185,7 @@ export class RotatingFileLog implements EventLog {
       // removed under us: the next line starts a new file anyway
     }
     this.#size = 0;
+    this.#cut = false;
   }
 }
 

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { KioskHealth } from './kiosk-health';
 import { parseListenAddress, startMetricsListener } from './metrics';
@@ -90,6 +91,56 @@ describe('metrics listener', () => {
     'refuses the address %s',
     (text) => {
       expect(() => parseListenAddress(text)).toThrow(/HOST:PORT/);
+    },
+  );
+
+  /** GET /metrics over loopback, under the Host header given. */
+  function scrape(listener: { url: string }, host: string): Promise<number> {
+    const { port } = new URL(listener.url);
+    return new Promise((done, fail) => {
+      const call = request(
+        { host: '127.0.0.1', port, path: '/metrics', headers: { host } },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => done(answer.statusCode ?? 0));
+        },
+      );
+      call.on('error', fail);
+      call.end();
+    });
+  }
+
+  // PORT stands for the listener's own port.
+  it.each([
+    ['0.0.0.0', 'localhost:PORT', 200],
+    ['0.0.0.0', '127.0.0.1:PORT', 200],
+    ['0.0.0.0', '192.0.2.17:PORT', 200],
+    ['0.0.0.0', '[2001:db8::17]:PORT', 200],
+    ['0.0.0.0', 'LOCALHOST:PORT', 200],
+    ['0.0.0.0', 'kiosk.attacker.example:PORT', 403],
+    ['0.0.0.0', 'localhost.attacker.example:PORT', 403],
+    ['0.0.0.0', '192.0.2.17.nip.io:PORT', 403],
+    ['0.0.0.0', '192.0.2.17:1', 403],
+    ['0.0.0.0', '192.0.2.17', 403],
+    ['0.0.0.0', '2001:db8::17', 403],
+    ['0.0.0.0', '[::1]:PORT', 200],
+    ['::', '192.0.2.17:PORT', 200],
+    ['::', 'attacker.example:PORT', 403],
+    ['127.0.0.1', '127.0.0.1:PORT', 200],
+    ['127.0.0.1', 'localhost:PORT', 200],
+    ['127.0.0.1', '192.0.2.17:PORT', 403],
+    ['127.0.0.1', 'attacker.example:PORT', 403],
+    ['localhost', 'localhost:PORT', 200],
+  ] as const)(
+    'listening on %s, answers Host "%s" with %i',
+    async (listenHost, hostHeader, status) => {
+      const listener = await startMetricsListener({ host: listenHost, port: 0 }, healthWithFacts());
+      try {
+        const { port } = new URL(listener.url);
+        expect(await scrape(listener, hostHeader.replace('PORT', port))).toBe(status);
+      } finally {
+        await listener.close();
+      }
     },
   );
 });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { listenerHostCheck } from './bridge-guard';
 import type { HealthReport, KioskHealth } from './kiosk-health';
 
 const seconds = (iso: string | null | undefined) =>
@@ -155,7 +156,13 @@ export async function startMetricsListener(
   health: KioskHealth,
 ): Promise<MetricsListener> {
   const registry = kioskMetrics(health);
+  let hostAllowed: (host: string | undefined) => boolean = () => false;
   const server: Server = createServer((request, response) => {
+    if (!hostAllowed(request.headers.host)) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      response.end('Unknown host name\n');
+      return;
+    }
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -189,7 +196,8 @@ export async function startMetricsListener(
     });
   });
   server.on('error', () => undefined);
-  const { port } = server.address() as AddressInfo;
+  const { port, address: bound } = server.address() as AddressInfo;
+  hostAllowed = listenerHostCheck({ host: address.host, address: bound, port });
   const shownHost = address.host.includes(':') ? `[${address.host}]` : address.host;
   return {
     url: `http://${shownHost}:${port}/metrics`,

@@ -15,9 +15,10 @@ export interface CrossFadeProps {
 }
 
 /**
- * Old and new content share one grid cell while the old one fades out and the new one fades
- * in; only opacity animates. The leaving copy keeps its last look, is inert and hidden from
- * assistive technology, and is removed when its fade ends.
+ * The new content fades in at its own place and size while the old one fades out over it; only
+ * opacity animates. The leaving copy takes no room (the layout is the new content's from the
+ * first frame), keeps its last look, is inert and hidden from assistive technology, and is
+ * removed when its fade ends.
  */
 export function CrossFade({ contentKey, children }: CrossFadeProps) {
   const [shown, setShown] = useState<Shown>({ key: contentKey, node: children });
@@ -44,7 +45,9 @@ export function CrossFade({ contentKey, children }: CrossFadeProps) {
   }, [leaving]);
 
   return (
-    <div className="kv-cross-fade">
+    <div
+      className={leaving.length === 0 ? 'kv-cross-fade' : 'kv-cross-fade kv-cross-fade--switching'}
+    >
       {leaving.map((item) => (
         <div
           key={item.key}

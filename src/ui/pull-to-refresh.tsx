@@ -18,13 +18,20 @@ export interface PullToRefreshPageProps {
   readonly onRefresh: () => Promise<void>;
   readonly children: ReactNode;
   readonly style?: CSSProperties;
+  /** Out of reach of touches, focus and assistive technology (while something covers it). */
+  readonly inert?: boolean;
 }
 
 /**
  * A vertically scrolling page with a pull-down refresh gesture that works at any content
  * height, also when nothing scrolls. The gesture moves only the indicator (by transform).
  */
-export function PullToRefreshPage({ onRefresh, children, style }: PullToRefreshPageProps) {
+export function PullToRefreshPage({
+  onRefresh,
+  children,
+  style,
+  inert = false,
+}: PullToRefreshPageProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const indicatorRef = useRef<HTMLDivElement>(null);
   const onRefreshRef = useRef(onRefresh);
@@ -143,7 +150,7 @@ export function PullToRefreshPage({ onRefresh, children, style }: PullToRefreshP
   }, []);
 
   return (
-    <div className="kv-refresh">
+    <div className="kv-refresh" inert={inert}>
       <div
         ref={indicatorRef}
         className={`kv-refresh__indicator kv-refresh__indicator--${phase}`}

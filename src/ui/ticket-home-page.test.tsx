@@ -625,6 +625,28 @@ describe('idle mode', () => {
     expect(screen.queryByTestId('idle-overlay')).not.toBeInTheDocument();
   });
 
+  it('puts the page under the overlay out of reach, and gives it back when idle mode ends', async () => {
+    await renderKiosk({
+      settingsService: new ScriptedSettingsService(settings({ idleTimeoutSeconds: 10 })),
+    });
+    const under = [
+      () => screen.getByTestId('rut-form'),
+      () => screen.getByTestId('submit-ticket'),
+      () => screen.getByTestId('rut-key-1'),
+      () => screen.getByTestId('service-status'),
+    ];
+    for (const element of under) expect(element().closest('[inert]')).toBeNull();
+
+    await advanceTime(10_000);
+    const overlay = screen.getByTestId('idle-overlay');
+    for (const element of under) expect(element().closest('[inert]')).not.toBeNull();
+    expect(overlay.closest('[inert]')).toBeNull();
+
+    fireEvent.click(overlay);
+    expect(screen.queryByTestId('idle-overlay')).not.toBeInTheDocument();
+    for (const element of under) expect(element().closest('[inert]')).toBeNull();
+  });
+
   it('is postponed by a touch-down anywhere on the screen', async () => {
     const kiosk = await renderKiosk({
       settingsService: new ScriptedSettingsService(settings({ idleTimeoutSeconds: 10 })),

@@ -125,7 +125,12 @@ export function TicketHomePage({
       >
         <div className="kv-screen__background" />
         <BackdropOrbs metrics={metrics} />
-        <PullToRefreshPage onRefresh={actions.loadContext} style={scrollerStyle}>
+        {/* Under the idle overlay the page leaves the accessibility tree and the focus order. */}
+        <PullToRefreshPage
+          onRefresh={actions.loadContext}
+          style={scrollerStyle}
+          inert={state.isIdleMode}
+        >
           <div className="kv-column" style={{ maxWidth: metrics.contentMaxWidth }}>
             <PageHeader
               metrics={metrics}
