@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
-import { cardQrAddress, scanCard } from '../e2e/card-scanner';
+import { cardQrAddress, scanCard } from './card-scanner';
 import { findChromium } from '../host/chromium';
 
 const { values, positionals } = parseArgs({

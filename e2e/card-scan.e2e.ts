@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { cardQrAddress, recordKeyGaps, scanCard } from './card-scanner';
+import { cardQrAddress, recordKeyGaps, scanCard } from '../dev/card-scanner';
 import { canteenTimes, demoWorker, expect, rutField, snapshot, test } from './kiosk-fixture';
 
 /** Everything the page sent towards the backend: each request's address and decoded body. */

@@ -13,7 +13,7 @@ import {
   PlatformReceiptPrinterService,
   printerChannelName,
 } from '../../src/services/receipt-printer-service';
-import { ticketIssued } from '../../src/ui/test-support/kiosk-fixtures';
+import { ticketIssued } from '../../test-support/kiosk-fixtures';
 import { CancellableWaits, printVoucherWithRetries } from '../../src/ui/ticket-home-printing';
 import { pageBridge } from '../../test-support/page-bridge';
 import { startDeviceHost, type DeviceHost } from '../device-host';
