@@ -114,7 +114,7 @@ describe('the command', () => {
       };
       expect(data.available_meal_types.map((service) => service.name)).toEqual([
         'Almuerzo',
-        'Menu vegetariano',
+        'Menú vegetariano',
       ]);
       const chosen = await issue({
         rut: '12.345.678-5',

@@ -56,7 +56,7 @@ describe('the start-up text on service hours', () => {
   it('at the demo clock, names the two open services and says the kiosk asks', () => {
     const text = describeServiceHours(hoursAt('13:00'));
     expect(text).toEqual([
-      'Open now (13:00): Almuerzo (12:00 - 15:30), Menu vegetariano (12:30 - 14:30); the kiosk asks which one.',
+      'Open now (13:00): Almuerzo (12:00 - 15:30), Menú vegetariano (12:30 - 14:30); the kiosk asks which one.',
     ]);
   });
 

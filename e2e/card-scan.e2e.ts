@@ -19,7 +19,7 @@ function recordBackendTraffic(page: Page): string[] {
   return sent;
 }
 
-const foreignWorker = { rut: '10.000.013-K', name: 'Jose Munoz Pena' } as const;
+const foreignWorker = { rut: '10.000.013-K', name: 'José Muñoz Peña' } as const;
 
 test.describe('identity by card and keyboard', () => {
   test.use({ kioskOptions: { backend: { frozenClock: canteenTimes.breakfast } } });
@@ -135,9 +135,9 @@ test.describe('identity by card with two services open', () => {
     await expect(rutField(page)).toHaveValue(demoWorker.rut);
     await snapshot(page, testInfo, 'picker-after-scan');
 
-    await picker.getByRole('button', { name: /Menu vegetariano/ }).click();
+    await picker.getByRole('button', { name: /Menú vegetariano/ }).click();
     const card = page.getByTestId('ticket-summary');
-    await expect(card).toContainText('Menu vegetariano');
+    await expect(card).toContainText('Menú vegetariano');
     await expect(card).toContainText(demoWorker.name);
     await expect.poll(async () => (await kiosk.vouchers()).length).toBe(1);
   });
