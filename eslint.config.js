@@ -83,9 +83,14 @@ export default tseslint.config(
             ...layerZones,
             {
               target: './src',
-              from: ['./host', './demo-backend', './scripts', './e2e', './dev', './test-support'],
+              from: ['./host', './demo-backend', './scripts', './e2e', './dev'],
               message:
                 'The page runs in a browser: it reaches the device only through src/platform.',
+            },
+            {
+              target: './src',
+              from: './test-support',
+              message: 'Test data and helpers are for tests; the page never ships them.',
             },
             {
               target: './host',
