@@ -24,7 +24,7 @@ const data = (json: Record<string, unknown>) => json.data as Record<string, unkn
 
 async function ticketsListedToday(): Promise<number> {
   const page = await (await fetch(`${backend.origin}/demo`)).text();
-  return [...page.matchAll(/<td><code>[A-Z0-9]{4}-[A-Z0-9]{4}<\/code><\/td>/g)].length;
+  return [...page.matchAll(/<td[^>]*><code>[A-Z0-9]{4}-[A-Z0-9]{4}<\/code><\/td>/g)].length;
 }
 
 describe('GET /api/mobil/context', () => {
