@@ -34,7 +34,7 @@ const defaultDatabase = join(demoData, 'demo-backend.sqlite');
 const eventLogPath = join(demoData, 'host-log.jsonl');
 const virtualPrinterChoice = 'virtual';
 const demoPrinterChoices = [
-  `${virtualPrinterChoice} (a virtual ESC/POS printer; its vouchers are pictures on the backend's /demo page and files in .demo-data/vouchers)`,
+  `${virtualPrinterChoice} (the demo's ESC/POS printer: pictures on /demo, files in .demo-data/vouchers)`,
   ...printerChoices,
 ];
 const idleMediaChoices = ['none', 'image', 'video'] as const;
