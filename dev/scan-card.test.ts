@@ -6,10 +6,11 @@ const tool = fileURLToPath(new URL('./scan-card.ts', import.meta.url));
 const run = (args: readonly string[]) =>
   spawnSync(process.execPath, ['--import', 'tsx', tool, ...args], {
     encoding: 'utf8',
-    timeout: 20_000,
+    timeout: 30_000,
   });
 
-describe('the scanner tool on its command line', () => {
+// Each case starts the tool on tsx and Playwright, which a loaded machine takes seconds over.
+describe('the scanner tool on its command line', { timeout: 30_000 }, () => {
   it('prints its usage, with the way to choose a service', () => {
     const { status, stdout } = run(['--help']);
     expect(status).toBe(0);
