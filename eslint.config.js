@@ -41,7 +41,7 @@ const layerZones = Object.entries(layerImports).map(([layer, allowed]) => ({
     ? `src/${layer} may import only ${listed(allowed)}.`
     : `src/${layer} imports nothing from the rest of src/.`,
 }));
-const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/test-setup.ts', 'src/ui/test-support/**'];
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   {
@@ -69,7 +69,7 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
-    files: ['src/**/*.tsx', 'dev/**/*.tsx'],
+    files: ['src/**/*.tsx', 'dev/**/*.tsx', 'test-support/**/*.tsx'],
     ...jsxA11y.configs.recommended,
   },
   {
@@ -83,9 +83,14 @@ export default tseslint.config(
             ...layerZones,
             {
               target: './src',
-              from: ['./host', './demo-backend', './scripts', './e2e', './dev', './test-support'],
+              from: ['./host', './demo-backend', './scripts', './e2e', './dev'],
               message:
                 'The page runs in a browser: it reaches the device only through src/platform.',
+            },
+            {
+              target: './src',
+              from: './test-support',
+              message: 'Test data and helpers are for tests; the page never ships them.',
             },
             {
               target: './host',

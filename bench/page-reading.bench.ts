@@ -1,6 +1,6 @@
 // Reading time of the kiosk page readers on each pattern's worst page shape, at 100 KB and
 // 1 MB: the readers must take time in proportion to the page, whatever the backend sends.
-import { adversarialPages } from '../src/services/ticket/kiosk-page-adversaries';
+import { adversarialPages } from '../test-support/kiosk-page-adversaries';
 
 const sizes = [100 * 1024, 1024 * 1024] as const;
 const runs = 5;

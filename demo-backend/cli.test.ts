@@ -1,5 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { defaultDatabasePath, defaultPort, parseCommandLine } from './cli';
@@ -76,8 +80,64 @@ describe('parseCommandLine', () => {
 });
 
 describe('the command', () => {
+  const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+
+  it('names --port when its port is taken, before it opens the database', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as { port: number };
+    const directory = mkdtempSync(join(tmpdir(), 'kavrelo-cli-'));
+    try {
+      const databasePath = join(directory, 'demo.sqlite');
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', cli, '--port', String(port), '--db', databasePath],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`port ${port} (--port) is in use`);
+      expect(existsSync(databasePath)).toBe(false);
+    } finally {
+      taken.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it('says the clock it runs at when the time asked for is skipped by the zone', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        cli,
+        '--port',
+        '0',
+        '--db',
+        ':memory:',
+        '--frozen-clock',
+        '2025-09-07T00:30',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          if (output.includes('Open now')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      expect(output).toContain(
+        'clock         frozen at 2025-09-07 01:30 (America/Santiago): 00:30 does not exist that day',
+      );
+      expect(output).toContain('Open now (01:30)');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 20_000);
+
   it('starts a backend that issues at any hour, and stops on SIGTERM', async () => {
-    const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', cli, '--port', '0', '--db', ':memory:', '--idle-media', 'none'],
@@ -114,7 +174,7 @@ describe('the command', () => {
       };
       expect(data.available_meal_types.map((service) => service.name)).toEqual([
         'Almuerzo',
-        'Menu vegetariano',
+        'Menú vegetariano',
       ]);
       const chosen = await issue({
         rut: '12.345.678-5',

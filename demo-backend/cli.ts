@@ -3,8 +3,14 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultTimeZone } from './clock';
-import { demoClockTimeOfDay, demoFrozenClock, describeServiceHours } from './demo-hours';
+import {
+  demoClockTimeOfDay,
+  demoFrozenClock,
+  describeClock,
+  describeServiceHours,
+} from './demo-hours';
 import { IdleMediaChoice } from './idle-media';
+import { checkPortFree, listenFailureText } from './port-check';
 import { startDemoBackend, type DemoBackendOptions } from './server';
 
 export { startDemoBackend } from './server';
@@ -78,7 +84,9 @@ export function parseCommandLine(args: readonly string[]): DemoBackendOptions | 
     throw new UsageError(`--idle-media must be none, image or video, not "${idleMedia}"`);
   }
   const port = values.port === undefined ? defaultPort : wholeNumber('--port', values.port, 0);
-  if (port > 65535) throw new UsageError(`--port must be at most 65535, not ${port}`);
+  if (port > 65535) {
+    throw new UsageError(`--port is 0 (a free port) or a port from 1 to 65535, not ${port}`);
+  }
   const timeZone = values['time-zone'] ?? defaultTimeZone;
   let frozenClock;
   try {
@@ -120,11 +128,15 @@ async function main(): Promise<void> {
     return;
   }
   let backend;
+  const port = options.port ?? defaultPort;
   try {
+    // Before the database is opened and seeded.
+    await checkPortFree('--port', port, options.host);
     backend = await startDemoBackend(options);
   } catch (error) {
+    const listening = (error as NodeJS.ErrnoException).syscall === 'listen';
     process.stderr.write(
-      `The demo backend could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+      `The demo backend could not start: ${listening ? listenFailureText(error, '--port', port) : error instanceof Error ? error.message : String(error)}\n`,
     );
     process.exitCode = 1;
     return;
@@ -138,7 +150,11 @@ async function main(): Promise<void> {
       `  settings      ${origin}/api/mobil/settings (idle media: ${options.idleMedia})`,
       `  overview      ${origin}/demo`,
       `  database      ${options.databasePath}`,
-      `  clock         ${options.timeZone}, ${options.frozenClock ? `frozen at ${String(options.frozenClock)}` : 'real time'}`,
+      `  clock         ${describeClock({
+        frozenClock: options.frozenClock === undefined ? undefined : String(options.frozenClock),
+        timeZone: options.timeZone ?? defaultTimeZone,
+        now: backend.serviceHours().now,
+      })}`,
       ...describeServiceHours(backend.serviceHours()),
       '',
     ].join('\n'),

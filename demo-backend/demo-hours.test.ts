@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseClockInstant, toZonedTime } from './clock';
 import { DemoStore } from './database';
-import { demoFrozenClock, describeServiceHours, serviceHoursAt } from './demo-hours';
+import { demoFrozenClock, describeClock, describeServiceHours, serviceHoursAt } from './demo-hours';
 
 const zone = 'America/Santiago';
 
@@ -56,7 +56,7 @@ describe('the start-up text on service hours', () => {
   it('at the demo clock, names the two open services and says the kiosk asks', () => {
     const text = describeServiceHours(hoursAt('13:00'));
     expect(text).toEqual([
-      'Open now (13:00): Almuerzo (12:00 - 15:30), Menu vegetariano (12:30 - 14:30); the kiosk asks which one.',
+      'Open now (13:00): Almuerzo (12:00 - 15:30), Menú vegetariano (12:30 - 14:30); the kiosk asks which one.',
     ]);
   });
 
@@ -86,4 +86,29 @@ describe('the start-up text on service hours', () => {
       expect(hint).toContain(flag);
     },
   );
+});
+
+describe('the start-up text on the clock', () => {
+  // Santiago's clocks go from 24:00 to 01:00 on 2025-09-07 and from 24:00 back to 23:00 on
+  // 2025-04-05, so 23:30 of that day comes twice.
+  it.each([
+    [
+      '2025-09-07T00:30',
+      'frozen at 2025-09-07 01:30 (America/Santiago): 00:30 does not exist that day, the clocks go forward over it',
+    ],
+    ['2025-09-07T01:30', 'frozen at 2025-09-07 01:30 (America/Santiago)'],
+    ['2025-04-05T23:30', 'frozen at 2025-04-05 23:30 (America/Santiago)'],
+    ['2025-03-14T08:15:30', 'frozen at 2025-03-14 08:15:30 (America/Santiago)'],
+    ['2025-03-14T11:15:00Z', 'frozen at 2025-03-14 08:15 (America/Santiago)'],
+  ])('for --frozen-clock %s, gives the time the backend runs at', (frozenClock, text) => {
+    const now = toZonedTime(parseClockInstant(frozenClock, zone), zone);
+    expect(describeClock({ frozenClock, timeZone: zone, now })).toBe(text);
+  });
+
+  it('gives the real time with the real clock', () => {
+    const now = toZonedTime(new Date('2025-03-14T11:15:00Z'), zone);
+    expect(describeClock({ frozenClock: undefined, timeZone: zone, now })).toBe(
+      'real time, now 2025-03-14 08:15 (America/Santiago)',
+    );
+  });
 });

@@ -37,6 +37,32 @@ export function demoFrozenClock(flags: ClockFlags, now: Date = new Date()): stri
   return flags.frozenClock;
 }
 
+// A wall time written without a zone, as --frozen-clock takes it.
+const bareWallTime = /^(\d{4}-\d\d-\d\d)[T ](\d\d:\d\d)(?::(\d\d))?(?:\.\d+)?$/;
+
+/**
+ * The clock for the start-up text, as the backend reads it: a frozen wall time that the zone
+ * skips when its clocks go forward stands later by the jump, and the text says so rather than
+ * repeat the time written.
+ */
+export function describeClock(clock: {
+  readonly frozenClock: string | undefined;
+  readonly timeZone: string;
+  readonly now: ZonedTime;
+}): string {
+  const { now, timeZone, frozenClock } = clock;
+  const shown = `${now.date} ${now.time.slice(0, 5)}${now.time.endsWith(':00') ? '' : now.time.slice(5)}`;
+  if (frozenClock === undefined) return `real time, now ${shown} (${timeZone})`;
+  const written = bareWallTime.exec(frozenClock.trim());
+  const skipped =
+    written !== null &&
+    (written[1] !== now.date || `${written[2] ?? ''}:${written[3] ?? '00'}` !== now.time);
+  return (
+    `frozen at ${shown} (${timeZone})` +
+    (skipped ? `: ${written[2] ?? ''} does not exist that day, the clocks go forward over it` : '')
+  );
+}
+
 /** The services open on the backend's clock, and the next one to open. */
 export interface ServiceHours {
   readonly now: ZonedTime;

@@ -50,7 +50,7 @@ export function registerDemoOverview(
             <span class="demo-swatch" style="--meal-accent: ${service.accentColor}"></span
             >${service.name}
           </td>
-          <td>${service.scheduleLabel}</td>
+          <td class="demo-nowrap">${service.scheduleLabel}</td>
           <td>${isWindowOpen(service, now.minuteOfDay) ? 'Si' : 'No'}</td>
           <td>${service.description ?? ''}</td>
         </tr>`,
@@ -58,7 +58,7 @@ export function registerDemoOverview(
     const workerRows = workers.map(
       (worker) =>
         markup`<tr>
-          <td><code>${RutUtils.format(worker.rut)}</code></td>
+          <td class="demo-nowrap"><code>${RutUtils.format(worker.rut)}</code></td>
           <td>${worker.fullName}</td>
           <td>${worker.company ?? ''}</td>
           <td>${statusLabel(worker.status)}</td>
@@ -68,11 +68,11 @@ export function registerDemoOverview(
     const ticketRows = tickets.map(
       (ticket) =>
         markup`<tr>
-          <td><code>${ticket.code}</code></td>
+          <td class="demo-nowrap"><code>${ticket.code}</code></td>
           <td>${ticket.workerName}</td>
-          <td>${RutUtils.format(ticket.workerRut)}</td>
+          <td class="demo-nowrap">${RutUtils.format(ticket.workerRut)}</td>
           <td>${ticket.mealName}</td>
-          <td>${dateLabel(ticket.ticketDate)} ${timeLabel(ticket.issuedAt)}</td>
+          <td class="demo-nowrap">${dateLabel(ticket.ticketDate)} ${timeLabel(ticket.issuedAt)}</td>
           <td>${channelLabels[ticket.channel] ?? ticket.channel}</td>
         </tr>`,
     );

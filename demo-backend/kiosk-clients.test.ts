@@ -61,7 +61,7 @@ describe.each([
       ]),
     ).toEqual([
       ['Almuerzo', '12:00 - 15:30', '#0F766E'],
-      ['Menu vegetariano', '12:30 - 14:30', '#15803D'],
+      ['Menú vegetariano', '12:30 - 14:30', '#15803D'],
     ]);
     backend.setClock(At.noService);
     const none = await client.fetchContext();
@@ -109,7 +109,7 @@ describe.each([
     expect(choice.worker?.formattedRut).toBe('10.000.013-K');
     expect(choice.mealTypes.map(({ id, name }) => [id, name])).toEqual([
       [2, 'Almuerzo'],
-      [3, 'Menu vegetariano'],
+      [3, 'Menú vegetariano'],
     ]);
 
     const vegetarian = choice.mealTypes[1];
@@ -119,7 +119,7 @@ describe.each([
     });
     expect(issued.kind).toBe('success');
     expect(issued.created).toBe(true);
-    expect(issued.ticket?.mealName).toBe('Menu vegetariano');
+    expect(issued.ticket?.mealName).toBe('Menú vegetariano');
   });
 
   it.each([

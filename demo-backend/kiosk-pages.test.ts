@@ -81,7 +81,7 @@ describe('home page', () => {
     }));
     expect(cards).toEqual([
       { name: 'Almuerzo', time: '12:00 - 15:30', accent: '#0F766E' },
-      { name: 'Menu vegetariano', time: '12:30 - 14:30', accent: '#15803D' },
+      { name: 'Menú vegetariano', time: '12:30 - 14:30', accent: '#15803D' },
     ]);
     expect(body).not.toContain('Sin servicio activo');
     for (const marker of markers) expect(body).not.toContain(marker);
@@ -119,7 +119,7 @@ describe('lookup with one open service', () => {
       Fecha: '14/03/2025',
       Hora: '12:15',
     });
-    expect(firstGroup(body, sideItemPattern('Empresa'))).toBe('Constructora Pacifico Sur');
+    expect(firstGroup(body, sideItemPattern('Empresa'))).toBe('Constructora Pacífico Sur');
     expect(firstGroup(body, sideItemPattern('Estado'))).toBe('Activo');
     expect(firstGroup(body, sideItemPattern('Observaciones'))).toBe('Dieta sin gluten');
     expect(alertsOf(body)).toEqual([]);
@@ -170,7 +170,7 @@ describe('lookup with a choice of services', () => {
     const workerId = firstGroup(body, KioskPatterns.workerId) ?? '';
     expect(workerId).toMatch(/^\d+$/);
     expect(firstGroup(body, KioskPatterns.choiceTitle)).toBe(Jose);
-    expect(metaSpans(body)).toEqual(['10.000.013-K', 'Constructora Pacifico Sur', 'Activo']);
+    expect(metaSpans(body)).toEqual(['10.000.013-K', 'Constructora Pacífico Sur', 'Activo']);
     const buttons = allMatches(body, KioskPatterns.choiceButton).map(
       ([whole = '', id, inner = '']) => ({
         id,
@@ -190,7 +190,7 @@ describe('lookup with a choice of services', () => {
       },
       {
         id: '3',
-        name: 'Menu vegetariano',
+        name: 'Menú vegetariano',
         time: '12:30 - 14:30',
         text: 'Plato de fondo sin carne y ensalada.',
         accent: '#15803D',
@@ -202,7 +202,7 @@ describe('lookup with a choice of services', () => {
       worker_id: workerId,
       meal_type_id: '3',
     });
-    expect(firstGroup(result.body, KioskPatterns.mealTitle)).toBe('Menu vegetariano');
+    expect(firstGroup(result.body, KioskPatterns.mealTitle)).toBe('Menú vegetariano');
     expect(firstGroup(result.body, KioskPatterns.pill)).toBe('Ticket emitido');
     // The choice is used up: posting it again is refused.
     const replay = await browser.submit('/kiosk/issue', {

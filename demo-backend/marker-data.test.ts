@@ -74,7 +74,7 @@ it('asks for a choice for a worker whose company reads like the result marker', 
   expect(result.kind).toBe('selectionRequired');
   expect(result.ticket).toBeUndefined();
   expect(result.worker?.company).toBe(`Minera ${marker}`);
-  expect(result.mealTypes.map(({ name }) => name)).toEqual(['Almuerzo', 'Menu vegetariano']);
+  expect(result.mealTypes.map(({ name }) => name)).toEqual(['Almuerzo', 'Menú vegetariano']);
   expect(ticketsToday(store)).toBe(0);
 });
 

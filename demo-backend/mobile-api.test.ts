@@ -24,7 +24,7 @@ const data = (json: Record<string, unknown>) => json.data as Record<string, unkn
 
 async function ticketsListedToday(): Promise<number> {
   const page = await (await fetch(`${backend.origin}/demo`)).text();
-  return [...page.matchAll(/<td><code>[A-Z0-9]{4}-[A-Z0-9]{4}<\/code><\/td>/g)].length;
+  return [...page.matchAll(/<td[^>]*><code>[A-Z0-9]{4}-[A-Z0-9]{4}<\/code><\/td>/g)].length;
 }
 
 describe('GET /api/mobil/context', () => {
@@ -32,7 +32,7 @@ describe('GET /api/mobil/context', () => {
     [At.noService, [], 'No hay un servicio activo en este momento.'],
     [At.breakfast, ['Desayuno'], 'Servicio disponible.'],
     [At.lunchOnly, ['Almuerzo'], 'Servicio disponible.'],
-    [At.lunchChoice, ['Almuerzo', 'Menu vegetariano'], 'Servicio disponible.'],
+    [At.lunchChoice, ['Almuerzo', 'Menú vegetariano'], 'Servicio disponible.'],
     [At.dinnerChoice, ['Cena', 'Cena turno noche'], 'Servicio disponible.'],
     [At.afterMidnight, ['Cena turno noche'], 'Servicio disponible.'],
   ])('at %s lists %j', async (instant, names, message) => {
@@ -109,13 +109,13 @@ describe('POST /api/mobil/tickets/issue', () => {
     const options = data(asked.json).available_meal_types as Record<string, unknown>[];
     expect(options.map((option) => [option.id, option.name])).toEqual([
       [2, 'Almuerzo'],
-      [3, 'Menu vegetariano'],
+      [3, 'Menú vegetariano'],
     ]);
 
     const chosen = await issue({ rut: seedRut(Jose), meal_type_id: 3 });
     expect(chosen.status).toBe(201);
     expect((data(chosen.json).ticket as Record<string, unknown>).meal_name).toBe(
-      'Menu vegetariano',
+      'Menú vegetariano',
     );
     // One ticket a service: the other open service can still be had.
     expect((await issue({ rut: seedRut(Jose), meal_type_id: 2 })).status).toBe(201);

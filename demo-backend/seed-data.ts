@@ -51,22 +51,22 @@ function worker(
 
 export const seedWorkers: readonly WorkerSeed[] = [
   worker('12345678', 'Camila Rojas Soto', 'Minera Los Andes', 'MLA-0142', 'Operaciones'),
-  worker('10000013', 'Jose Munoz Pena', 'Constructora Pacifico Sur', 'CPS-0311', 'Obras', {
+  worker('10000013', 'José Muñoz Peña', 'Constructora Pacífico Sur', 'CPS-0311', 'Obras', {
     observation: 'Dieta sin gluten',
   }),
-  worker('7654321', 'Valentina Castro Lagos', 'Minera Los Andes', 'MLA-0007', 'Mantencion'),
-  worker('15678234', 'Matias Fuentes Araya', 'Servicios Integrales Norte', 'SIN-1204', 'Logistica'),
-  worker('18765432', 'Francisca Vargas Diaz', 'Minera Los Andes', 'MLA-0388', 'Prevencion'),
-  worker('9876543', 'Pedro Soto Gonzalez', 'Constructora Pacifico Sur', 'CPS-0090', 'Obras', {
+  worker('7654321', 'Valentina Castro Lagos', 'Minera Los Andes', 'MLA-0007', 'Mantención'),
+  worker('15678234', 'Matías Fuentes Araya', 'Servicios Integrales Ñuñoa', 'SIN-1204', 'Logística'),
+  worker('18765432', 'Francisca Vargas Díaz', 'Minera Los Andes', 'MLA-0388', 'Prevención'),
+  worker('9876543', 'Pedro Soto González', 'Constructora Pacífico Sur', 'CPS-0090', 'Obras', {
     status: WorkerStatus.suspended,
-    observation: 'Licencia medica hasta nuevo aviso',
+    observation: 'Licencia médica hasta nuevo aviso',
   }),
-  worker('20123456', 'Ignacia Morales Reyes', 'Servicios Integrales Norte', 'SIN-1510', 'Aseo'),
-  worker('16543210', 'Tomas Pizarro Vega', null, null, 'Visita tecnica', {
-    observation: 'Visita autorizada por administracion',
+  worker('20123456', 'Ignacia Morales Reyes', 'Servicios Integrales Ñuñoa', 'SIN-1510', 'Aseo'),
+  worker('16543210', 'Tomás Pizarro Vega', null, null, 'Visita técnica', {
+    observation: 'Visita autorizada por administración',
   }),
   worker('11222333', 'Catalina Navarro Bravo', 'Minera Los Andes', 'MLA-0215', 'Laboratorio'),
-  worker('14000000', 'Sebastian Contreras Rios', 'Minera Los Andes', 'MLA-0433', 'Planta', {
+  worker('14000000', 'Sebastián Contreras Ríos', 'Minera Los Andes', 'MLA-0433', 'Planta', {
     observation: 'Turno noche',
   }),
 ];
@@ -79,7 +79,7 @@ export const seedMealServices: readonly MealServiceSeed[] = [
     startsAt: '06:30',
     endsAt: '10:00',
     accentColor: '#B45309',
-    description: 'Cafe o te, pan con agregado y fruta.',
+    description: 'Café o té, pan con agregado y fruta.',
   },
   {
     name: 'Almuerzo',
@@ -89,7 +89,7 @@ export const seedMealServices: readonly MealServiceSeed[] = [
     description: 'Entrada, plato de fondo y postre.',
   },
   {
-    name: 'Menu vegetariano',
+    name: 'Menú vegetariano',
     startsAt: '12:30',
     endsAt: '14:30',
     accentColor: '#15803D',

@@ -50,6 +50,8 @@ export interface DemoBackend {
   setIdleTimeout(seconds: number): void;
   /** Stops the clock at the instant, or lets it run with `undefined`. */
   setClock(frozenAt: Date | string | undefined): void;
+  /** The backend's clock: the frozen instant, or real time. */
+  now(): Date;
   /** What is open on the backend's clock now, and what opens next. */
   serviceHours(): ServiceHours;
   /** Stops listening, drops every connection and closes the database. */
@@ -183,6 +185,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       settings.idleTimeoutSeconds = seconds;
     },
     setClock: (frozenAt) => clock.freeze(readInstant(frozenAt)),
+    now: () => clock.now(),
     serviceHours: () => serviceHoursAt(store.listMealServices(), clock.zonedNow()),
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {

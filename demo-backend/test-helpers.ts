@@ -22,9 +22,9 @@ export function seedRut(fullName: string): string {
 }
 
 export const Camila = 'Camila Rojas Soto';
-export const Jose = 'Jose Munoz Pena';
-export const Pedro = 'Pedro Soto Gonzalez';
-export const Tomas = 'Tomas Pizarro Vega';
+export const Jose = 'José Muñoz Peña';
+export const Pedro = 'Pedro Soto González';
+export const Tomas = 'Tomás Pizarro Vega';
 
 /** How the kiosk reads the pages: every pattern is dot-all, case-sensitive. */
 export const KioskPatterns = {

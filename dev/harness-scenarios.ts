@@ -14,7 +14,7 @@ import {
   ticketIssued,
   ticketInfo,
   worker,
-} from '../src/ui/test-support/kiosk-fixtures';
+} from '../test-support/kiosk-fixtures';
 
 export interface ScenarioServices {
   readonly ticketService: ScriptedTicketService;

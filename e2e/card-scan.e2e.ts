@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { cardQrAddress, recordKeyGaps, scanCard } from './card-scanner';
+import { cardQrAddress, recordKeyGaps, scanCard } from '../dev/card-scanner';
 import { canteenTimes, demoWorker, expect, rutField, snapshot, test } from './kiosk-fixture';
 
 /** Everything the page sent towards the backend: each request's address and decoded body. */
@@ -19,7 +22,7 @@ function recordBackendTraffic(page: Page): string[] {
   return sent;
 }
 
-const foreignWorker = { rut: '10.000.013-K', name: 'Jose Munoz Pena' } as const;
+const foreignWorker = { rut: '10.000.013-K', name: 'José Muñoz Peña' } as const;
 
 test.describe('identity by card and keyboard', () => {
   test.use({ kioskOptions: { backend: { frozenClock: canteenTimes.breakfast } } });
@@ -135,10 +138,64 @@ test.describe('identity by card with two services open', () => {
     await expect(rutField(page)).toHaveValue(demoWorker.rut);
     await snapshot(page, testInfo, 'picker-after-scan');
 
-    await picker.getByRole('button', { name: /Menu vegetariano/ }).click();
+    await picker.getByRole('button', { name: /Menú vegetariano/ }).click();
     const card = page.getByTestId('ticket-summary');
-    await expect(card).toContainText('Menu vegetariano');
+    await expect(card).toContainText('Menú vegetariano');
     await expect(card).toContainText(demoWorker.name);
     await expect.poll(async () => (await kiosk.vouchers()).length).toBe(1);
+  });
+});
+
+const scanTool = fileURLToPath(new URL('../dev/scan-card.ts', import.meta.url));
+
+/** The scanner tool as a developer runs it, on the journey's kiosk, with `input` as its terminal. */
+function runScanTool(args: readonly string[], input = ''): Promise<string> {
+  const run = promisify(execFile)(process.execPath, ['--import', 'tsx', scanTool, ...args], {
+    timeout: 60_000,
+  });
+  run.child.stdin?.end(input);
+  return run.then(({ stdout }) => stdout);
+}
+
+test.describe('the scanner tool, when the kiosk asks which service', () => {
+  test.use({ kioskOptions: { backend: { frozenClock: canteenTimes.lunchOverlap } } });
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'it opens its own window');
+  });
+
+  test('chooses the service that --meal names, scan after scan', async ({ kiosk }) => {
+    const output = await runScanTool([
+      '--url',
+      kiosk.url,
+      '--headless',
+      '--meal',
+      'VEGETARIANO',
+      '--rut',
+      demoWorker.rut,
+      '--foreign',
+      foreignWorker.rut,
+    ]);
+    expect(output).toMatch(
+      /scan 1 \(\d+ characters\): the kiosk asks which service\n {2}chose Menú vegetariano\n {2}a ticket is shown\n/,
+    );
+    expect(output).toMatch(
+      /scan 2 \(\d+ characters\): the kiosk asks which service\n {2}chose Menú vegetariano\n {2}a ticket is shown\n/,
+    );
+    const vouchers = await kiosk.vouchers();
+    expect(vouchers).toHaveLength(2);
+    expect(vouchers.join('\n')).toContain(foreignWorker.name);
+  });
+
+  test('lists the services and reads the choice, or closes the picker when it cannot ask', async ({
+    kiosk,
+  }) => {
+    const asked = await runScanTool(['--url', kiosk.url, '--headless'], `${demoWorker.rut}\n2\n`);
+    expect(asked).toContain('  1  Almuerzo\n  2  Menú vegetariano\n');
+    expect(asked).toContain('  chose Menú vegetariano\n  a ticket is shown');
+
+    // Payloads on the command line and no terminal to ask at.
+    const closed = await runScanTool(['--url', kiosk.url, '--headless', foreignWorker.rut]);
+    expect(closed).toContain('closed the picker: give --meal NAME to choose a service');
+    expect(await kiosk.vouchers()).toHaveLength(1);
   });
 });

@@ -99,6 +99,10 @@ function restartableBackend(
       delete rest.frozenClock;
       options = frozenAt === undefined ? rest : { ...rest, frozenClock: frozenAt };
     },
+    now: () => {
+      if (!running) throw new Error('The backend is stopped');
+      return running.now();
+    },
     serviceHours: () => {
       if (!running) throw new Error('The backend is stopped');
       return running.serviceHours();

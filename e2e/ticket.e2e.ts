@@ -118,15 +118,15 @@ for (const transport of [
         await expect(picker.getByRole('button', { name: /Almuerzo/ })).toBeVisible();
         await snapshot(page, testInfo, 'choice');
 
-        await picker.getByRole('button', { name: /Menu vegetariano/ }).click();
+        await picker.getByRole('button', { name: /Menú vegetariano/ }).click();
         await expect(picker).toBeHidden();
         const card = page.getByTestId('ticket-summary');
-        await expect(card).toContainText('Menu vegetariano');
+        await expect(card).toContainText('Menú vegetariano');
         await snapshot(page, testInfo, 'ticket');
 
         await expect.poll(async () => (await kiosk.vouchers()).length).toBe(1);
         const [voucher = ''] = await kiosk.vouchers();
-        expect(voucher).toMatch(/^Comida:\s+Menu vegetariano$/m);
+        expect(voucher).toMatch(/^Comida:\s+Menú vegetariano$/m);
         expect(voucher).toMatch(new RegExp(`^Canal:\\s+${transport.channel}$`, 'm'));
       });
     });

@@ -36,6 +36,8 @@ export interface DeviceHostOptions {
   readonly printer?: string | PrinterSide;
   /** The zone of the vouchers' "Impreso" time for a printer given as a choice; the system's by default. */
   readonly timeZone?: string;
+  /** The clock of the vouchers' "Impreso" time for a printer given as a choice (a demo's own); real time by default. */
+  readonly now?: () => Date;
   /** Told the outcome of every printer call (health report, event log). */
   readonly onPrinterOutcome?: PrinterOutcomeListener;
   /** For tests: how the exchange makes its clients. */
@@ -70,10 +72,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
   const printer =
     typeof options.printer === 'string' || options.printer === undefined
-      ? printerFromOption(
-          options.printer ?? 'none',
-          options.timeZone === undefined ? {} : { timeZone: options.timeZone },
-        )
+      ? printerFromOption(options.printer ?? 'none', {
+          ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
+          ...(options.now === undefined ? {} : { now: options.now }),
+        })
       : options.printer;
   // The token never leaves this process except inside the served page.
   const token = randomBytes(32).toString('base64url');

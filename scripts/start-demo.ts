@@ -2,27 +2,41 @@
 // starts the device host with a voucher printer and says where everything is.
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultDatabasePath, startDemoBackend, type DemoBackend } from '../demo-backend/cli';
+import { startDemoBackend, type DemoBackend } from '../demo-backend/cli';
 import { defaultTimeZone } from '../demo-backend/clock';
 import {
   demoClockTimeOfDay,
   demoFrozenClock,
+  describeClock,
   describeServiceHours,
 } from '../demo-backend/demo-hours';
+import { checkPortFree, listenFailureText } from '../demo-backend/port-check';
 import { seedWorkers } from '../demo-backend/seed-data';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { BrowserSupervisor } from '../host/browser-supervisor';
 import { findChromium, WindowMode } from '../host/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/device-host';
-import { StreamLog } from '../host/event-log';
-import { printerChoices } from '../host/printer/printer-choice';
+import { RotatingFileLog } from '../host/event-log';
+import {
+  printerChoices,
+  printerFromOption,
+  UnknownPrinterError,
+} from '../host/printer/printer-choice';
 import { RutUtils } from '../src/utils/rut-utils';
 import { buildPage, repositoryRoot } from './build-page';
 
-const demoData = join(repositoryRoot, '.demo-data');
+// Tests start the demo in a folder of their own, away from the one a person may be using.
+const demoData = resolve(process.env.KAVRELO_DEMO_DATA ?? join(repositoryRoot, '.demo-data'));
 const defaultVouchers = join(demoData, 'vouchers');
+const defaultDatabase = join(demoData, 'demo-backend.sqlite');
+// The host's JSON event lines, out of the terminal that shows the start-up text.
+const eventLogPath = join(demoData, 'host-log.jsonl');
 const virtualPrinterChoice = 'virtual';
+const demoPrinterChoices = [
+  `${virtualPrinterChoice} (the demo's ESC/POS printer: pictures on /demo, files in .demo-data/vouchers)`,
+  ...printerChoices,
+];
 const idleMediaChoices = ['none', 'image', 'video'] as const;
 
 const usage = `Usage: npm start -- [options]
@@ -33,9 +47,7 @@ Runs the kiosk on its demo backend: starts the backend, builds the page for it i
 Kiosk and printer:
   --port N              device host port on 127.0.0.1 (default 8780; 0 picks a free one)
   --printer CHOICE      how vouchers are printed (default virtual):
-                          virtual (a virtual ESC/POS printer; its vouchers are pictures
-                          on the backend's /demo page and files in .demo-data/vouchers)
-                          ${printerChoices.join('\n                          ')}
+                          ${demoPrinterChoices.join('\n                          ')}
   --paper-out           the virtual printer starts without paper (the /demo page
                         puts it back)
   --open                open the kiosk in a Chromium window of 800x1280
@@ -51,11 +63,14 @@ Demo backend:
                         breakfast); without it the clock stands at ${demoClockTimeOfDay} of today,
                         when lunch and the vegetarian menu overlap and the kiosk asks which
   --real-clock          run on the canteen's real time (outside service hours nothing is open)
-  --time-zone ZONE      the canteen's time zone (default America/Santiago)
+  --time-zone ZONE      the canteen's time zone (default America/Santiago); the vouchers'
+                        "Impreso" time is the backend's clock in it, like the ticket's
   --db PATH             SQLite file of the backend (default .demo-data/demo-backend.sqlite;
                         ":memory:" starts afresh every time)
 
   -h, --help            this text
+
+The host's event log (JSON lines) goes to .demo-data/host-log.jsonl.
 `;
 
 function fail(message: string): never {
@@ -65,8 +80,24 @@ function fail(message: string): never {
 
 function portOf(flag: string, text: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65_535) fail(`${flag} needs a port number, not "${text}"`);
+  if (!/^\d+$/.test(text) || port > 65_535) {
+    fail(`${flag} is 0 (a free port) or a port from 1 to 65535, not "${text}"`);
+  }
   return port;
+}
+
+/** Refuses a printer choice before any work is done, with the demo's own choice among the rest. */
+function checkPrinter(choice: string): void {
+  if (choice === virtualPrinterChoice) return;
+  try {
+    printerFromOption(choice);
+  } catch (error) {
+    fail(
+      error instanceof UnknownPrinterError
+        ? `unknown --printer "${choice}"; the choices are\n  ${demoPrinterChoices.join('\n  ')}`
+        : `--printer ${choice}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 function readOptions() {
@@ -87,7 +118,7 @@ function readOptions() {
         'frozen-clock': { type: 'string' },
         'real-clock': { type: 'boolean', default: false },
         'time-zone': { type: 'string' },
-        db: { type: 'string', default: defaultDatabasePath },
+        db: { type: 'string', default: defaultDatabase },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -118,12 +149,18 @@ function readOptions() {
   } catch (error) {
     fail((error as Error).message);
   }
+  checkPrinter(values.printer);
   if (values['paper-out'] && values.printer !== virtualPrinterChoice) {
     fail('--paper-out is for the virtual printer (--printer virtual)');
   }
+  const port = portOf('--port', values.port);
+  const backendPort = portOf('--backend-port', values['backend-port']);
+  if (port !== 0 && port === backendPort) {
+    fail(`--port and --backend-port are both ${port}: give them different ports`);
+  }
   return {
-    port: portOf('--port', values.port),
-    backendPort: portOf('--backend-port', values['backend-port']),
+    port,
+    backendPort,
     printer: values.printer,
     paperOut: values['paper-out'],
     window: values.kiosk ? WindowMode.kiosk : values.open ? WindowMode.app : undefined,
@@ -147,13 +184,29 @@ function rutsToTry(): string[] {
   });
 }
 
+/** A failed listen as the flag that gave the port. */
+function namingFlag(flag: string, port: number): (error: unknown) => never {
+  return (error) => {
+    if ((error as NodeJS.ErrnoException).syscall !== 'listen') throw error;
+    throw new Error(listenFailureText(error, flag, port), { cause: error });
+  };
+}
+
 async function main(): Promise<void> {
   const options = readOptions();
+  // Before the database is seeded and the page built, which take a while.
+  try {
+    await checkPortFree('--backend-port', options.backendPort);
+    await checkPortFree('--port', options.port);
+  } catch (error) {
+    console.error(`npm start: ${(error as Error).message}`);
+    process.exit(1);
+  }
   let backend: DemoBackend | undefined;
   let host: DeviceHost | undefined;
   let printer: VirtualPrinter | undefined;
   let browser: BrowserSupervisor | undefined;
-  const log = new StreamLog();
+  const log = new RotatingFileLog({ path: eventLogPath });
   const stop = async (code: number) => {
     await browser?.stop();
     await host?.close();
@@ -172,7 +225,8 @@ async function main(): Promise<void> {
       ...options.backend,
       port: options.backendPort,
       ...(printer === undefined ? {} : { printerPanel: virtualPrinterPanel(printer) }),
-    });
+    }).catch(namingFlag('--backend-port', options.backendPort));
+    const demoBackend = backend;
     const pageDir = join(demoData, 'page');
     console.log(`Building the kiosk page for ${backend.origin} …`);
     await buildPage({ backendOrigin: backend.origin, outDir: pageDir });
@@ -180,10 +234,18 @@ async function main(): Promise<void> {
       distDir: pageDir,
       port: options.port,
       printer: printer?.option ?? options.printer,
-      // The voucher's printing time is the canteen's, like the ticket's own.
+      // The voucher's printing time is the backend's, like the ticket's own: on the demo
+      // clock a voucher printed now says 13:00, beside its ticket of 13:00.
       timeZone: options.backend.timeZone ?? defaultTimeZone,
+      now: () => demoBackend.now(),
       log,
       onPageReport: (report) => browser?.pageReport(report),
+    }).catch(namingFlag('--port', options.port));
+    log.event('host-start', {
+      url: host.url,
+      version: host.health.version.package,
+      commit: host.health.version.commit,
+      printer: host.printerDescription ?? 'none',
     });
   } catch (error) {
     console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
@@ -191,7 +253,6 @@ async function main(): Promise<void> {
     return;
   }
 
-  const clock = options.backend.frozenClock;
   console.log(
     [
       '',
@@ -199,19 +260,30 @@ async function main(): Promise<void> {
       `Demo backend:    ${backend.origin}   (what is open now and today's tickets: ${backend.origin}/demo)`,
       `  mobile API     ${options.backend.mobileApi ? 'on' : 'off: the kiosk uses the backend web pages'}`,
       `  idle           after ${options.backend.idleTimeoutSeconds} s, showing ${options.backend.idleMedia}`,
-      `  clock          ${clock === undefined ? 'real time' : `frozen at ${clock}`} (${options.backend.timeZone ?? defaultTimeZone})${options.demoClock ? ': the demo clock, --real-clock for real time' : ''}`,
+      `  clock          ${describeClock({
+        frozenClock: options.backend.frozenClock,
+        timeZone: options.backend.timeZone ?? defaultTimeZone,
+        now: backend.serviceHours().now,
+      })}${options.demoClock ? ': the demo clock, --real-clock for real time' : ''}`,
       `  database       ${options.backend.databasePath}`,
       `Vouchers:        ${
         printer === undefined
           ? (host.printerDescription ?? 'none (the kiosk reports printing as unsupported)')
           : `virtual printer${options.paperOut ? ' (without paper)' : ''}: pictures on ${backend.origin}/demo, files in ${defaultVouchers}`
       }`,
+      `Event log:       ${eventLogPath}   (the host's JSON lines)`,
       '',
       'RUTs to try (type them on the keypad; the dots and dash come by themselves):',
       ...rutsToTry(),
       '    any other valid RUT, such as 11.111.111-1, is not registered',
       '',
       ...describeServiceHours(backend.serviceHours()),
+      ...(options.window === undefined
+        ? [
+            'Open the kiosk address in a browser, or start with --open (a Chromium window of',
+            '800x1280) or --kiosk (Chromium full screen). npm start -- --help lists every option.',
+          ]
+        : []),
       'Press Ctrl+C to stop.',
     ].join('\n'),
   );

@@ -15,7 +15,7 @@ import {
 } from '../../src/services/receipt-printer-service';
 import type { TicketFlowResult } from '../../src/models/ticket-models';
 import { bridgePaths } from '../../src/platform/bridge-protocol';
-import { ticketInfo, ticketIssued } from '../../src/ui/test-support/kiosk-fixtures';
+import { ticketInfo, ticketIssued } from '../../test-support/kiosk-fixtures';
 import { CancellableWaits, printVoucherWithRetries } from '../../src/ui/ticket-home-printing';
 import { pageBridge } from '../../test-support/page-bridge';
 import { startDeviceHost, type DeviceHost } from '../device-host';
@@ -219,6 +219,33 @@ describe('kiosk printing on the virtual printer', () => {
       }
     },
   );
+
+  it('prints the time of the clock it is given, in its zone, as the demo does', async ({
+    expect,
+  }) => {
+    // The demo's backend stands at 01:30 in Santiago, whatever the real time.
+    const printer = await VirtualPrinter.start({
+      drawPicture: () => Promise.reject(new Error('no picture in this test')),
+    });
+    const host = await startDeviceHost({
+      distDir,
+      printer: printer.option,
+      timeZone: 'America/Santiago',
+      now: () => new Date('2025-09-07T04:30:00Z'),
+    });
+    try {
+      const page = await (await fetch(host.url)).text();
+      const token = /<meta name="kavrelo-bridge" content="([^"]+)">/.exec(page)?.[1] ?? '';
+      const service = new PlatformReceiptPrinterService({
+        channel: new BridgeMethodChannel(printerChannelName, pageBridge(host, token)),
+      });
+      expect((await service.printVoucher(ticketIssued())).success).toBe(true);
+      expect(printer.vouchers()[0]?.text).toMatch(/^Impreso 07\/09\/2025 01:30:00$/m);
+    } finally {
+      await host.close();
+      await printer.close();
+    }
+  });
 
   it('keeps names and RUTs out of the outcomes the host logs', async ({ expect }) => {
     const rig = await startRig('paper-near-end');

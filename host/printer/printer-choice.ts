@@ -14,6 +14,19 @@ export const printerChoices: readonly string[] = [
 export interface PrinterChoiceOptions {
   /** The zone of the vouchers' "Impreso" time; the system's by default. */
   readonly timeZone?: string;
+  /** The clock of the vouchers' "Impreso" time; real time by default. */
+  readonly now?: () => Date;
+}
+
+/** A printer option that names none of the choices. */
+export class UnknownPrinterError extends Error {
+  override name = 'UnknownPrinterError';
+  readonly option: string;
+
+  constructor(option: string) {
+    super(`Unknown printer "${option}"; use ${printerChoices.join('; ')}`);
+    this.option = option;
+  }
 }
 
 function tcpConnector(address: string): PrinterConnector {
@@ -60,12 +73,15 @@ export function printerFromOption(
   option: string,
   options: PrinterChoiceOptions = {},
 ): PrinterSide | undefined {
-  const timeZone = options.timeZone === undefined ? {} : { timeZone: options.timeZone };
+  const clock = {
+    ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
+    ...(options.now === undefined ? {} : { now: options.now }),
+  };
   if (option === 'none') return undefined;
   if (option.startsWith('file:')) {
     const dir = option.slice('file:'.length);
     if (dir === '') throw new Error('The file printer needs a folder: file:DIR');
-    return new FilePrinter(dir, timeZone);
+    return new FilePrinter(dir, clock);
   }
   for (const [prefix, connector] of [
     ['escpos-tcp:', tcpConnector],
@@ -73,8 +89,8 @@ export function printerFromOption(
   ] as const) {
     if (option.startsWith(prefix)) {
       const { address, statusChecks } = splitStatusSetting(option.slice(prefix.length));
-      return new EscPosPrinter({ connector: connector(address), statusChecks, ...timeZone });
+      return new EscPosPrinter({ connector: connector(address), statusChecks, ...clock });
     }
   }
-  throw new Error(`Unknown printer "${option}"; use ${printerChoices.join('; ')}`);
+  throw new UnknownPrinterError(option);
 }

@@ -9,7 +9,7 @@ import { createAppConfig } from '../config/app-config';
 import { TicketFlowKind, TicketServiceException } from '../models/ticket-models';
 import { TransportError, type HttpClient, type HttpRequest } from '../platform/http-client';
 import { KavreloTicketService } from './kavrelo-ticket-service';
-import { choicePage, homePage, resultPage } from './ticket/kiosk-page-fixtures';
+import { choicePage, homePage, resultPage } from '../../test-support/kiosk-page-fixtures';
 
 let server: TestServer;
 let service: KavreloTicketService;

@@ -1,5 +1,5 @@
 import { options, type VNode } from 'preact';
-import { renderKiosk } from './test-support/render-kiosk';
+import { renderKiosk } from '../../test-support/render-kiosk';
 
 // The page ships on Preact behind the React API; the screen tests must render on it too, or
 // they would pass on a runtime that never reaches a kiosk.

@@ -19,7 +19,7 @@ import {
   type TicketHomeState,
   type TicketHomeView,
 } from './ticket-home-controller';
-import { deferred, type Deferred } from './test-support/kiosk-fixtures';
+import { deferred, type Deferred } from '../../test-support/kiosk-fixtures';
 
 // Test doubles: every call is logged; every answer is a promise the test settles.
 

@@ -3,7 +3,7 @@ import type * as BackdropOrbsModule from './backdrop-orbs';
 import type * as PageHeaderModule from './page-header';
 import type * as KeyboardModule from './rut-touch-keyboard';
 import type * as ServiceCardModule from './service-status-card';
-import { renderKiosk } from './test-support/render-kiosk';
+import { renderKiosk } from '../../test-support/render-kiosk';
 
 // Counts the renders of the parts that a key tap must leave alone: they re-render only when
 // their props change, which needs stable actions from the screen.

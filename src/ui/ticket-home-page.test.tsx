@@ -19,7 +19,7 @@ import {
   settings,
   ticketIssued,
   worker,
-} from './test-support/render-kiosk';
+} from '../../test-support/render-kiosk';
 import { TicketSummaryCard } from './ticket-summary-card';
 
 const allKeys = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'K', '0', 'backspace'];

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IdleMediaKind } from '../models/app-settings';
-import { settings } from './test-support/kiosk-fixtures';
+import { settings } from '../../test-support/kiosk-fixtures';
 import { TotemIdleOverlay } from './totem-idle-overlay';
 
 // jsdom has no media pipeline: the player's operations are recorded instead.

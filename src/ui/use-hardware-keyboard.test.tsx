@@ -8,7 +8,7 @@ import {
   renderKiosk,
   settings,
   ticketIssued,
-} from './test-support/render-kiosk';
+} from '../../test-support/render-kiosk';
 import { unreadableScanText } from './use-hardware-keyboard';
 
 const cardAddress = (run: string, type = 'CEDULA') =>

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TicketFlowKind, TicketServiceException } from '../../models/ticket-models';
-import { alertPage, choicePage, homePage, resultPage } from './kiosk-page-fixtures';
+import {
+  alertPage,
+  choicePage,
+  homePage,
+  resultPage,
+} from '../../../test-support/kiosk-page-fixtures';
 import {
   extractAlertMessage,
   extractCsrfToken,

@@ -8,7 +8,12 @@ import {
 import { TicketFlowKind, TicketServiceException } from '../../models/ticket-models';
 import { CookieJar } from './cookie-jar';
 import { HttpExchange } from './http-exchange';
-import { alertPage, choicePage, homePage, resultPage } from './kiosk-page-fixtures';
+import {
+  alertPage,
+  choicePage,
+  homePage,
+  resultPage,
+} from '../../../test-support/kiosk-page-fixtures';
 import { KioskWebTransport } from './kiosk-web-transport';
 import { PendingSelectionSlot } from './pending-kiosk-selection';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test-support/seeded-random';
 import { allMatches } from './html-text';
-import { adversarialPages } from './kiosk-page-adversaries';
+import { adversarialPages } from '../../../test-support/kiosk-page-adversaries';
 import * as patterns from './page-patterns';
 
 /** Each matcher beside the regular expression whose matches it must give. */

@@ -1,20 +1,20 @@
 // Test data and scripted services for the kiosk screen: used by the component tests and by
 // the development harness. No test framework in here, so that a browser page can load it.
-import { IdleMediaAsset, TotemAppSettings, type IdleMediaKind } from '../../models/app-settings';
+import { IdleMediaAsset, TotemAppSettings, type IdleMediaKind } from '../src/models/app-settings';
 import {
   MealTypeOption,
   ServiceContext,
   TicketFlowResult,
   TicketInfo,
   WorkerSummary,
-} from '../../models/ticket-models';
-import { PrintDispatchResult, PrinterPreparationResult } from '../../services/printer-results';
+} from '../src/models/ticket-models';
+import { PrintDispatchResult, PrinterPreparationResult } from '../src/services/printer-results';
 import type {
   AppSettingsService,
   IssueTicketRequest,
   ReceiptPrinterService,
   TicketService,
-} from '../../services/service-roles';
+} from '../src/services/service-roles';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

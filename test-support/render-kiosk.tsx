@@ -3,8 +3,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, vi } from 'vitest';
-import { TicketHomePage } from '../ticket-home-page';
-import { buildTheme, installTheme } from '../theme';
+import { TicketHomePage } from '../src/ui/ticket-home-page';
+import { buildTheme, installTheme } from '../src/ui/theme';
 import {
   ScriptedPrinterService,
   ScriptedSettingsService,

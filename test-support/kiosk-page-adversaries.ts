@@ -1,4 +1,4 @@
-import { classNamesIn } from './class-names';
+import { classNamesIn } from '../src/services/ticket/class-names';
 import {
   extractAlertMessage,
   extractCsrfToken,
@@ -7,8 +7,8 @@ import {
   parseKioskLiveMealTypes,
   parseKioskSelection,
   parseKioskTicket,
-} from './kiosk-page-extraction';
-import { PendingSelectionSlot } from './pending-kiosk-selection';
+} from '../src/services/ticket/kiosk-page-extraction';
+import { PendingSelectionSlot } from '../src/services/ticket/pending-kiosk-selection';
 
 /**
  * Pages shaped to make a backtracking reader take time growing faster than their size: for
