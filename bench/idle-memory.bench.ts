@@ -247,6 +247,10 @@ try {
     const at = (s: Sample) =>
       `${mb(s.rendererRssBytes)} renderer, ${mb(s.jsHeapBytes)} heap, ${s.domNodes} nodes, ` +
       `${s.resourceEntries} resource entries`;
+    rows.push([
+      `${run.media}: renderer`,
+      `the page's, process ${run.rendererPid} (${run.otherRenderers} of Chromium's own left out)`,
+    ]);
     for (const s of run.samples) rows.push([`${run.media}: after ${s.cycle} cycles`, at(s)]);
     rows.push([
       `${run.media}: growth over ${run.cycles} cycles`,
