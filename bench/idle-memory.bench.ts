@@ -79,7 +79,12 @@ interface Sample {
   readonly browserRssBytes: number;
 }
 
-async function sample(chromium: PlainChromium, page: string, cycle: number): Promise<Sample> {
+async function sample(
+  chromium: PlainChromium,
+  page: string,
+  rendererPid: number,
+  cycle: number,
+): Promise<Sample> {
   await chromium.send('HeapProfiler.collectGarbage', {}, page);
   const { metrics } = await chromium.send<{ metrics: Array<{ name: string; value: number }> }>(
     'Performance.getMetrics',
@@ -94,7 +99,9 @@ async function sample(chromium: PlainChromium, page: string, cycle: number): Pro
       .map(([pid]) => resident(pid));
   const sum = (list: readonly Resident[], key: keyof Resident) =>
     list.reduce((total, item) => total + item[key], 0);
-  const renderer = residents('renderer');
+  // The page's renderer alone: Chromium's own renderers hold nothing of the kiosk.
+  if (!processes.has(rendererPid)) throw new Error(`The page's renderer ${rendererPid} is gone`);
+  const renderer = [resident(rendererPid)];
   return {
     cycle,
     jsHeapBytes: metric('JSHeapUsedSize'),
@@ -153,22 +160,25 @@ async function idleCycles(servers: KioskServers, media: 'none' | 'image' | 'vide
     ) {
       throw new Error('The idle wait was not shortened');
     }
-    const renderers = [...(await processSamples((m, p) => chromium.send(m, p)))]
-      .filter(([, process]) => process.type === 'renderer')
-      .map(([pid]) => pid);
+    const rendererPid = await chromium.rendererProcessId(page);
+    const otherRenderers = [...(await processSamples((m, p) => chromium.send(m, p)))].filter(
+      ([pid, process]) => process.type === 'renderer' && pid !== rendererPid,
+    ).length;
     const samples: Sample[] = [];
     // Chromium's own account of where the renderer's memory lies, at the first and last sample.
     const dumps: AllocatorSizes[] = [];
     const dumpRenderer = async () => {
       const dump = await memoryDump(chromium);
-      dumps.push(new Map([...renderers].flatMap((pid) => [...(dump.get(pid) ?? new Map())])));
+      const sizes = dump.get(rendererPid);
+      if (sizes === undefined) throw new Error(`No memory dump of the renderer ${rendererPid}`);
+      dumps.push(sizes);
     };
     for (let cycle = -warmup; cycle <= cycles; cycle += 1) {
       await chromium.waitFor(page, `kvOverlayCounts.shown > ${cycle + warmup}`);
       // The overlay is tapped once it shows what it came up with.
       if (media !== 'none') await chromium.waitFor(page, shownMedia[media]);
       if (cycle >= 0 && cycle % every === 0) {
-        samples.push(await sample(chromium, page, cycle));
+        samples.push(await sample(chromium, page, rendererPid, cycle));
         if (cycle === 0 || cycle === cycles) await dumpRenderer();
       }
       if (cycle === cycles) break;
@@ -179,7 +189,10 @@ async function idleCycles(servers: KioskServers, media: 'none' | 'image' | 'vide
     // on to, unlike live objects.
     await chromium.send('Memory.simulatePressureNotification', { level: 'critical' }, page);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const afterPressure = await sample(chromium, page, cycles);
+    const afterPressure = await sample(chromium, page, rendererPid, cycles);
+    if ((await chromium.rendererProcessId(page)) !== rendererPid) {
+      throw new Error('The page moved to another renderer during the cycles');
+    }
     const first = samples[0];
     const last = samples.at(-1);
     const [firstDump, lastDump] = dumps;
@@ -189,7 +202,9 @@ async function idleCycles(servers: KioskServers, media: 'none' | 'image' | 'vide
       browser: product,
       cycles,
       warmup,
-      renderers: renderers.length,
+      rendererPid,
+      /** Chromium's own renderers (its WebUI top renderer), left out of the renderer's figures. */
+      otherRenderers,
       growth: {
         jsHeapBytes: last.jsHeapBytes - first.jsHeapBytes,
         domNodes: last.domNodes - first.domNodes,
@@ -232,6 +247,10 @@ try {
     const at = (s: Sample) =>
       `${mb(s.rendererRssBytes)} renderer, ${mb(s.jsHeapBytes)} heap, ${s.domNodes} nodes, ` +
       `${s.resourceEntries} resource entries`;
+    rows.push([
+      `${run.media}: renderer`,
+      `the page's, process ${run.rendererPid} (${run.otherRenderers} of Chromium's own left out)`,
+    ]);
     for (const s of run.samples) rows.push([`${run.media}: after ${s.cycle} cycles`, at(s)]);
     rows.push([
       `${run.media}: growth over ${run.cycles} cycles`,

@@ -1,8 +1,11 @@
 // How fast the unattended kiosk comes back from real faults: a killed renderer, a killed
-// browser, a hung page and a backend outage. Each round measures from the fault to a start
-// screen that takes a key (for the outage: from the backend's return to an issued ticket), and
-// shows what the health endpoint answered during the fault. Goal: kills back within 10 s,
-// reported here and never made a pass or a fail: the time depends on the machine's load.
+// browser, a hung page and a backend outage. Each kill round measures from the fault to a start
+// screen that takes a key, and shows what the health endpoint answered during the fault. The
+// outage round has a worker at the kiosk who keeps tapping "Emitir ticket" while the backend is
+// down, as a worker would, and times from the backend's return (listening again) to the first
+// ticket on the screen, with nothing else touching the kiosk; it reports what that time was
+// spent waiting for. Goal: kills back within 10 s, reported here and never made a pass or a
+// fail: the time depends on the machine's load.
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HealthReport } from '../host/kiosk-health';
@@ -14,10 +17,15 @@ import {
   waitFor,
   type SupervisedKiosk,
 } from '../test-support/supervised-kiosk';
+import { writeResults } from './support/results';
 
 const rounds = Number(process.env.KAVRELO_BENCH_ROUNDS ?? 3);
 const goalMs = 10_000;
 const worker = '123456785';
+/** The backend stays down this long after the worker's first refused tap. */
+const outageMs = 2_000;
+/** What the worker takes to read a refusal before tapping again. */
+const workerPauseMs = 500;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -49,17 +57,91 @@ function brief(report: HealthReport): string {
   });
 }
 
+interface Outcome {
+  readonly ms: number;
+  readonly during: HealthReport;
+  /** What the time was spent waiting for, in words and figures. */
+  readonly waited?: OutageWait;
+}
+
 interface Fault {
   readonly name: string;
   readonly rounds: number;
-  /** Breaks the kiosk; gives the instant from which recovery is timed and the health seen meanwhile. */
-  readonly run: (kiosk: SupervisedKiosk) => Promise<{ ms: number; during: HealthReport }>;
+  /** Breaks the kiosk and times its recovery; gives the health seen meanwhile. */
+  readonly run: (kiosk: SupervisedKiosk) => Promise<Outcome>;
 }
 
-interface Measured {
-  readonly ms: number;
-  readonly during: HealthReport;
-  readonly after: HealthReport;
+interface OutageWait {
+  /** From the call that starts the backend to its listening, the instant the clock starts. */
+  readonly backendStartMs: number;
+  readonly tapsDuringOutage: number;
+  /** The worker's taps from the backend's return, the last one the one that got the ticket. */
+  readonly tapsAfterReturn: ReadonlyArray<{ readonly atMs: number; readonly answer: string }>;
+  /** From the tap that got the ticket to the ticket on the screen. */
+  readonly ticketTapToScreenMs: number;
+}
+
+/**
+ * Runs in the page: counts the answers to the worker's taps (the submit button leaves its
+ * busy state) and notes when a ticket first shows, on the clock that the bench reads too.
+ */
+const watchAnswers = `(() => {
+  const watch = { answers: 0, busy: false, ticketAt: null, message: '' };
+  window.kvOutageWatch = watch;
+  const look = () => {
+    const button = document.querySelector('[data-testid="submit-ticket"]');
+    const busy = button !== null && button.disabled;
+    if (watch.busy && !busy) {
+      watch.answers += 1;
+      watch.message = document.querySelector('[role="alert"]')?.textContent ?? '';
+    }
+    watch.busy = busy;
+    if (watch.ticketAt === null && document.querySelector('[data-testid="ticket-summary"]')) {
+      watch.ticketAt = Date.now();
+    }
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true, childList: true, attributes: true, characterData: true,
+  });
+  look();
+  return true;
+})()`;
+
+interface OutageWatch {
+  readonly answers: number;
+  readonly ticketAt: number | null;
+  readonly message: string;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The worker: taps "Emitir ticket", waits for the screen's answer, reads a refusal for a moment
+ * and taps again, until a ticket shows. Answers when each tap was made and what it got.
+ */
+async function keepTapping(
+  kiosk: SupervisedKiosk,
+): Promise<{ taps: Array<{ at: number; answer: string }>; ticketAt: number }> {
+  const taps: Array<{ at: number; answer: string }> = [];
+  const watch = () => kiosk.evaluate<OutageWatch>('window.kvOutageWatch');
+  for (;;) {
+    const before = (await watch()).answers;
+    const at = Date.now();
+    await kiosk.tap('submit-ticket');
+    const answered = await waitFor(
+      async () => {
+        const now = await watch();
+        return now.answers > before || now.ticketAt !== null ? now : undefined;
+      },
+      { timeoutMs: 30_000, everyMs: 20 },
+    );
+    if (answered.ticketAt !== null) {
+      taps.push({ at, answer: 'ticket' });
+      return { taps, ticketAt: answered.ticketAt };
+    }
+    taps.push({ at, answer: answered.message.trim() || '(no message)' });
+    await pause(workerPauseMs);
+  }
 }
 
 const faults: readonly Fault[] = [
@@ -113,39 +195,58 @@ const faults: readonly Fault[] = [
     name: 'backend outage (from its return to a ticket)',
     rounds,
     async run(kiosk) {
-      await kiosk.stopBackend();
       for (const key of worker) await kiosk.tap(`rut-key-${key}`);
-      await kiosk.tap('submit-ticket');
+      await kiosk.evaluate(watchAnswers);
+      await kiosk.stopBackend();
+      const stoppedAt = Date.now();
+      const tapping = keepTapping(kiosk);
       const during = await waitFor(async () => {
         const report = await kiosk.health();
         return report.backend.lastExchange?.outcome === 'response' ? undefined : report;
       });
+      await pause(Math.max(0, stoppedAt + outageMs - Date.now()));
+      const startCalled = Date.now();
       await kiosk.startBackend();
-      const started = performance.now();
-      await kiosk.tap('submit-ticket');
-      await waitFor(
-        () =>
-          kiosk.evaluate<boolean>(
-            `document.querySelector('[data-testid="ticket-summary"]') !== null`,
-          ),
-        { everyMs: 20 },
-      );
-      const ms = performance.now() - started;
+      const returned = Date.now();
+      const { taps, ticketAt } = await tapping;
+      const after = taps.filter((tap) => tap.at >= returned);
+      const ticketTap = taps.at(-1)?.at ?? returned;
+      const waited: OutageWait = {
+        backendStartMs: returned - startCalled,
+        tapsDuringOutage: taps.length - after.length,
+        tapsAfterReturn: after.map((tap) => ({ atMs: tap.at - returned, answer: tap.answer })),
+        ticketTapToScreenMs: ticketAt - ticketTap,
+      };
       await kiosk.tap('new-ticket');
       await usable(kiosk);
-      return { ms, during };
+      return { ms: ticketAt - returned, during, waited };
     },
   },
 ];
+
+/** The outage round's wait, in one line. */
+function describeWait(wait: OutageWait): string {
+  const taps = wait.tapsAfterReturn
+    .map(
+      (tap) =>
+        `+${(tap.atMs / 1000).toFixed(2)} s ${tap.answer === 'ticket' ? 'ticket' : `"${tap.answer}"`}`,
+    )
+    .join(', ');
+  return (
+    `backend listening ${wait.backendStartMs} ms after its start; ${wait.tapsDuringOutage} taps refused ` +
+    `while down; after its return the worker's taps: ${taps || 'none (the ticket came from a tap made before)'}; ` +
+    `ticket on screen ${wait.ticketTapToScreenMs} ms after its tap`
+  );
+}
 
 async function main(): Promise<void> {
   const backendPort = await freePort();
   const pageDir = join(repositoryRoot, '.demo-data', 'bench-page');
   await buildPage({ backendOrigin: `http://127.0.0.1:${backendPort}`, outDir: pageDir });
   console.log('\nRecovery of the unattended kiosk (headless Chromium, demo backend)');
+  const results = [];
   for (const fault of faults) {
-    const times: number[] = [];
-    let first: Measured | undefined;
+    const measured: Array<Outcome & { after: HealthReport }> = [];
     for (let round = 0; round < fault.rounds; round += 1) {
       // A kiosk of its own each round: a browser that died a moment ago would be restarted
       // after a longer back-off, which is the back-off's point but not this measure's.
@@ -157,23 +258,40 @@ async function main(): Promise<void> {
       try {
         await usable(kiosk);
         const result = await fault.run(kiosk);
-        times.push(result.ms);
-        first ??= { ...result, after: await kiosk.health() };
+        measured.push({ ...result, after: await kiosk.health() });
       } finally {
         await kiosk.close();
       }
     }
+    const times = measured.map((round) => round.ms);
     const worst = Math.max(...times);
     const kill = fault.name.includes('kill');
     console.log(
       `  ${fault.name.padEnd(46)} ${times.map((ms) => `${(ms / 1000).toFixed(2)} s`).join('  ')}` +
         (kill ? `   (goal ${goalMs / 1000} s: ${worst <= goalMs ? 'met' : 'MISSED'})` : ''),
     );
+    const first = measured[0];
     if (first !== undefined) {
       console.log(`    health during: ${brief(first.during)}`);
       console.log(`    health after:  ${brief(first.after)}`);
     }
+    for (const [round, { waited }] of measured.entries()) {
+      if (waited !== undefined)
+        console.log(`    round ${round + 1} waited for: ${describeWait(waited)}`);
+    }
+    results.push({
+      fault: fault.name,
+      ...(kill ? { goalMs, goalMet: worst <= goalMs } : {}),
+      rounds: measured.map(({ ms, during, after, waited }) => ({
+        ms,
+        during: JSON.parse(brief(during)) as unknown,
+        after: JSON.parse(brief(after)) as unknown,
+        ...(waited === undefined ? {} : { waited }),
+      })),
+    });
   }
+  const outage = { outageMs, workerPauseMs };
+  console.log(`written to ${writeResults('recovery', { outage, faults: results })}`);
 }
 
 await main();

@@ -4,9 +4,10 @@
 //   npm run bench -- kiosk-runtime  only those whose file name contains "kiosk-runtime"
 // Each prints its table and writes its figures to bench/results/NAME.json.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { repositoryRoot } from '../scripts/build-page';
+import { resultsDir } from './support/results';
 
 const benchDir = join(repositoryRoot, 'bench');
 const filters = process.argv.slice(2);
@@ -27,10 +28,14 @@ for (const file of files) {
     cwd: repositoryRoot,
     stdio: 'inherit',
   });
+  // A benchmark that ran but left no figures of this run behind has not done its work.
+  const results = join(resultsDir, file.replace(/\.bench\.ts$/, '.json'));
+  const wrote = (statSync(results, { throwIfNoEntry: false })?.mtimeMs ?? 0) >= started - 1000;
+  const ok = run.status === 0 && wrote;
   console.log(
-    `=== ${file}: ${run.status === 0 ? 'done' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `=== ${file}: ${ok ? 'done' : 'FAILED'}${run.status === 0 && !wrote ? ` (no ${results})` : ''} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
-  if (run.status !== 0) failed.push(file);
+  if (!ok) failed.push(file);
 }
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(', ')}`);

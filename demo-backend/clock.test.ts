@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DemoClock, parseClockInstant, previousDate, toZonedTime } from './clock';
 
 describe('toZonedTime', () => {
@@ -80,6 +80,37 @@ describe('DemoClock', () => {
     expect(clock.zonedNow().iso).toBe('2025-03-14T13:00:00-03:00');
     clock.freeze(undefined);
     expect(Math.abs(clock.now().getTime() - Date.now())).toBeLessThan(5000);
+  });
+
+  it('reads each second anew, whether the clock is moved or runs', () => {
+    const clock = new DemoClock({ frozenAt: new Date('2025-03-14T16:00:00.100Z') });
+    expect(clock.zonedNow().time).toBe('13:00:00');
+    clock.freeze(new Date('2025-03-14T16:00:00.900Z'));
+    expect(clock.zonedNow().time).toBe('13:00:00');
+    clock.freeze(new Date('2025-03-14T16:00:01.000Z'));
+    expect(clock.zonedNow().time).toBe('13:00:01');
+    clock.freeze(new Date('2025-07-14T16:00:01.000Z'));
+    expect(clock.zonedNow().iso).toBe('2025-07-14T12:00:01-04:00');
+    vi.useFakeTimers({ now: new Date('2025-03-14T16:00:59.500Z') });
+    try {
+      clock.freeze(undefined);
+      expect(clock.zonedNow().time).toBe('13:00:59');
+      vi.advanceTimersByTime(600);
+      expect(clock.zonedNow().time).toBe('13:01:00');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the zones of two clocks apart', () => {
+    const instant = new Date('2025-03-14T16:00:00Z');
+    const santiago = new DemoClock({ frozenAt: instant });
+    const tokyo = new DemoClock({ frozenAt: instant, timeZone: 'Asia/Tokyo' });
+    expect([santiago.zonedNow().iso, tokyo.zonedNow().iso, santiago.zonedNow().iso]).toEqual([
+      '2025-03-14T13:00:00-03:00',
+      '2025-03-15T01:00:00+09:00',
+      '2025-03-14T13:00:00-03:00',
+    ]);
   });
 
   it('refuses a zone that is not an IANA name', () => {

@@ -19,23 +19,32 @@ const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 /** Throws a RangeError with a readable message when the zone is not an IANA zone name. */
 export function assertTimeZone(timeZone: string): void {
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone });
+    wallClockFormat(timeZone);
   } catch (error) {
     throw new RangeError(`Unknown time zone "${timeZone}"`, { cause: error });
   }
 }
 
+// Building a formatter costs far more than formatting with it (it loads the zone's rules and
+// the locale's patterns), and the backend reads its clock on every request: one per zone.
+const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
+
 function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
+  let format = wallClockFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    wallClockFormats.set(timeZone, format);
+  }
+  return format;
 }
 
 function wallClockParts(format: Intl.DateTimeFormat, instant: Date): number[] {
@@ -59,13 +68,13 @@ export function toZonedTime(instant: Date, timeZone: string): ZonedTime {
   const sign = offsetMinutes < 0 ? '-' : '+';
   const absolute = Math.abs(offsetMinutes);
   const offset = `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`;
-  return {
+  return Object.freeze({
     date,
     time,
     minuteOfDay: hour * 60 + minute,
     offsetMinutes,
     iso: `${date}T${time}${offset}`,
-  };
+  });
 }
 
 /** The calendar day before an ISO date, "2025-03-01" → "2025-02-28". */
@@ -141,6 +150,8 @@ export function parseClockInstant(text: string, timeZone: string): Date {
 export class DemoClock {
   readonly timeZone: string;
   #frozenAt: Date | undefined;
+  /** The last reading: a wall clock shows whole seconds, so within one it reads the same. */
+  #last: { readonly second: number; readonly zoned: ZonedTime } | undefined;
 
   constructor(options: { timeZone?: string; frozenAt?: Date | undefined } = {}) {
     this.timeZone = options.timeZone ?? defaultTimeZone;
@@ -162,6 +173,11 @@ export class DemoClock {
   }
 
   zonedNow(): ZonedTime {
-    return toZonedTime(this.now(), this.timeZone);
+    const instant = this.now();
+    const second = Math.floor(instant.getTime() / 1000);
+    if (this.#last?.second !== second) {
+      this.#last = { second, zoned: toZonedTime(instant, this.timeZone) };
+    }
+    return this.#last.zoned;
   }
 }

@@ -106,3 +106,46 @@ describe('constraints', () => {
     store.close();
   });
 });
+
+describe('services read once', () => {
+  const lateService = {
+    name: 'Colacion tardia',
+    startsAt: '15:30',
+    endsAt: '16:00',
+    accentColor: '#123456',
+    description: null,
+  };
+  const names = (store: DemoStore) => store.listMealServices().map((service) => service.name);
+
+  it('answers the same list until the services change', () => {
+    const store = DemoStore.open(path);
+    expect(store.listMealServices()).toBe(store.listMealServices());
+    store.close();
+  });
+
+  it.each([
+    ['added through the same store', (store: DemoStore) => void store.addMealService(lateService)],
+    [
+      'added by another process on the file',
+      () => {
+        const other = DemoStore.open(path);
+        other.addMealService(lateService);
+        other.close();
+      },
+    ],
+    [
+      'renamed by hand',
+      () => {
+        const raw = new DatabaseSync(path);
+        raw.exec(`UPDATE meal_services SET name = 'Colacion tardia' WHERE name = 'Once'`);
+        raw.close();
+      },
+    ],
+  ])('sees a service %s', (_case, change) => {
+    const store = DemoStore.open(path);
+    expect(names(store)).not.toContain('Colacion tardia');
+    change(store);
+    expect(names(store)).toContain('Colacion tardia');
+    store.close();
+  });
+});

@@ -142,6 +142,13 @@ class Query<Params extends readonly unknown[], Row = never> {
 export class DemoStore {
   readonly #db: DatabaseSync;
   readonly #statements;
+  /**
+   * The services, read once and again only after they may have changed: every issue needs
+   * them, and they change only when a service is added here or the file is written by another
+   * connection, which SQLite's data version tells.
+   */
+  #services:
+    { readonly dataVersion: number; readonly list: readonly MealServiceRecord[] } | undefined;
 
   private constructor(db: DatabaseSync) {
     this.#db = db;
@@ -171,6 +178,7 @@ export class DemoStore {
         db,
         `SELECT ${serviceColumns} FROM meal_services ORDER BY start_minute, id`,
       ),
+      dataVersion: new Query<[], { data_version: number }>(db, 'PRAGMA data_version'),
       insertService: new Query<
         [
           {
@@ -257,6 +265,8 @@ export class DemoStore {
   }
 
   addMealService(seed: MealServiceSeed): MealServiceRecord {
+    // This connection's own writes leave the data version as it was.
+    this.#services = undefined;
     const { lastInsertRowid } = this.#statements.insertService.run({
       name: seed.name,
       scheduleLabel: `${seed.startsAt} - ${seed.endsAt}`,
@@ -284,8 +294,14 @@ export class DemoStore {
     return this.#statements.serviceById.get(id);
   }
 
-  listMealServices(): MealServiceRecord[] {
-    return this.#statements.services.all();
+  /** Every service, earliest first; the same list until the services change. */
+  listMealServices(): readonly MealServiceRecord[] {
+    const dataVersion = this.#statements.dataVersion.get()?.data_version ?? Number.NaN;
+    if (this.#services?.dataVersion !== dataVersion) {
+      const list = Object.freeze(this.#statements.services.all().map((row) => Object.freeze(row)));
+      this.#services = { dataVersion, list };
+    }
+    return this.#services.list;
   }
 
   /**

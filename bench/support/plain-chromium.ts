@@ -6,6 +6,13 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpParams } from '../../host/cdp-pipe';
 import { findChromium } from '../../host/chromium';
 
+interface TraceFrameEvent {
+  readonly name: string;
+  readonly args?: {
+    readonly data?: { readonly frames?: ReadonlyArray<{ frame: string; processId?: number }> };
+  };
+}
+
 /**
  * Chromium driven over its DevTools protocol with nothing switched on but what a measurement
  * asks for. Playwright enables the Network domain on every page, and DevTools then keeps every
@@ -89,6 +96,65 @@ export class PlainChromium {
       }
     }
     return sessionId;
+  }
+
+  /**
+   * The id of the renderer process that draws the page's main frame. Chromium runs renderers
+   * of its own next to the page's (its WebUI top renderer, spares); only a trace on the page's
+   * session tells which is the page's, as DevTools' performance panel learns it: the frames of
+   * the page, each with its process, in the trace's first event.
+   */
+  async rendererProcessId(sessionId: string): Promise<number> {
+    const {
+      targetInfo: { targetId },
+    } = await this.send<{ targetInfo: { targetId: string } }>(
+      'Target.getTargetInfo',
+      {},
+      sessionId,
+    );
+    const events: TraceFrameEvent[] = [];
+    const stopCollecting = this.on('Tracing.dataCollected', (data) => {
+      events.push(...(data.value as TraceFrameEvent[]));
+    });
+    try {
+      const complete = new Promise<void>((resolve) => {
+        const stop = this.on('Tracing.tracingComplete', () => {
+          stop();
+          resolve();
+        });
+      });
+      await this.send(
+        'Tracing.start',
+        {
+          transferMode: 'ReportEvents',
+          traceConfig: {
+            includedCategories: ['disabled-by-default-devtools.timeline'],
+            excludedCategories: ['*'],
+          },
+        },
+        sessionId,
+      );
+      await this.send('Tracing.end', {}, sessionId);
+      await complete;
+    } finally {
+      stopCollecting();
+    }
+    const frame = events
+      .filter((event) => event.name === 'TracingStartedInBrowser')
+      .flatMap((event) => event.args?.data?.frames ?? [])
+      .find((candidate) => candidate.frame === targetId);
+    if (frame?.processId === undefined) {
+      throw new Error('The trace did not tell the page main frame process');
+    }
+    const { processInfo } = await this.send<{ processInfo: Array<{ type: string; id: number }> }>(
+      'SystemInfo.getProcessInfo',
+    );
+    if (
+      !processInfo.some((process) => process.id === frame.processId && process.type === 'renderer')
+    ) {
+      throw new Error(`Process ${frame.processId} is not one of the browser renderers`);
+    }
+    return frame.processId;
   }
 
   /** Evaluates an expression in the page and answers its (awaited) value. */
