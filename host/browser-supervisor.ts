@@ -51,7 +51,7 @@ const defaultAfterReloadMs = 6_000;
 /** A reload that did not bring a heartbeat back is given up after this many tries. */
 const reloadsBeforeRestart = 1;
 const watchEveryMs = 250;
-/** How long each step of a reload may take to answer, and how many loads are tried. */
+/** How long one load of the start page may take to answer, and how many are tried. */
 const loadAnswerMs = 2_500;
 const loadAttempts = 2;
 /** A browser that ended may leave its stderr open in its children for a moment. */
@@ -388,17 +388,19 @@ export class BrowserSupervisor {
     }
     if (crashFirst) await this.#killRenderers(cdp, page);
     const sessionId = await this.#attachToPage(cdp);
-    const timeoutMs = Math.min(loadAnswerMs, this.#options.commandTimeoutMs ?? loadAnswerMs);
+    const attemptMs = Math.min(loadAnswerMs, this.#options.commandTimeoutMs ?? loadAnswerMs);
     try {
       // A renderer that died a moment ago may not be known as dead yet, and the load may be
       // sent to it, where it never answers: a second load goes to a live one.
       for (let attempt = 1; ; attempt += 1) {
+        const deadline = Date.now() + attemptMs;
+        const timeoutMs = () => Math.max(1, deadline - Date.now());
         try {
-          await cdp.send('Page.navigate', { url }, { sessionId, timeoutMs });
+          await cdp.send('Page.navigate', { url }, { sessionId, timeoutMs: timeoutMs() });
           await cdp.send(
             'Runtime.evaluate',
             { expression: 'document.readyState' },
-            { sessionId, timeoutMs },
+            { sessionId, timeoutMs: timeoutMs() },
           );
           return;
         } catch (error) {
