@@ -1,8 +1,9 @@
 // How fast the unattended kiosk comes back from real faults: a killed renderer, a killed
-// browser, a hung page and a backend outage. Each round measures from the fault to a start
-// screen that takes a key (for the outage: from the backend's return to an issued ticket), and
-// shows what the health endpoint answered during the fault. Goal: kills back within 10 s,
-// reported here and never made a pass or a fail: the time depends on the machine's load.
+// browser, a hung page, a stopped renderer and a backend outage. Each round measures from the
+// fault to a start screen that takes a key (for the outage: from the backend's return to an
+// issued ticket), and shows what the health endpoint answered during the fault. Goal: kills
+// and a stopped renderer back within 10 s, reported here and never made a pass or a fail: the
+// time depends on the machine's load.
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HealthReport } from '../host/kiosk-health';

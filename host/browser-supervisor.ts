@@ -64,6 +64,7 @@ interface Running {
   readonly stderr: StderrTail;
   /** Why the host itself ends this browser, when it does. */
   endReason?: string;
+  /** Its page has beaten since it started. */
   answered?: boolean;
 }
 
@@ -328,7 +329,7 @@ export class BrowserSupervisor {
     this.#options.log.event('browser-opened', {
       pid,
       afterSeconds: Math.round((Date.now() - running.startedAt) / 100) / 10,
-      ...(failing ? { recovered: true } : {}),
+      ...(failing ? { afterStartFailures: true } : {}),
     });
     if (this.#toldOpened) return;
     this.#toldOpened = true;
