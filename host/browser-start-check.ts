@@ -27,7 +27,7 @@ export async function displayProblem(
       cause: 'no-display',
       message:
         "Chromium cannot open a window: DISPLAY is not set. Run the host in the display's " +
-        `session or with DISPLAY=:0 (or use --headless). ${tryingAgain('a display is there')}`,
+        `session or with DISPLAY=:0. ${tryingAgain('a display is there')}`,
     };
   }
   const parsed = /^(.*):(\d+)(?:\.\d+)?$/.exec(display);

@@ -33,7 +33,11 @@ const counters: readonly Reading[] = [
 ];
 
 const gauges: readonly Reading[] = [
-  ['kavrelo_up', '1 when page, browser and backend are all well', (r) => flag(r.status === 'ok')],
+  [
+    'kavrelo_up',
+    '1 when nothing is degraded (kavrelo_degraded says why)',
+    (r) => flag(r.status === 'ok'),
+  ],
   ['kavrelo_uptime_seconds', 'Seconds since the host started', (r) => r.uptimeSeconds],
   [
     'kavrelo_page_heartbeat_age_seconds',
