@@ -1,11 +1,11 @@
 // How fast the unattended kiosk comes back from real faults: a killed renderer, a killed
-// browser, a hung page and a backend outage. Each kill round measures from the fault to a start
-// screen that takes a key, and shows what the health endpoint answered during the fault. The
-// outage round has a worker at the kiosk who keeps tapping "Emitir ticket" while the backend is
-// down, as a worker would, and times from the backend's return (listening again) to the first
-// ticket on the screen, with nothing else touching the kiosk; it reports what that time was
-// spent waiting for. Goal: kills back within 10 s, reported here and never made a pass or a
-// fail: the time depends on the machine's load.
+// browser, a hung page, a stopped renderer and a backend outage. Each kill round measures from
+// the fault to a start screen that takes a key, and shows what the health endpoint answered
+// during the fault. The outage round has a worker at the kiosk who keeps tapping "Emitir ticket"
+// while the backend is down, as a worker would, and times from the backend's return (listening
+// again) to the first ticket on the screen, with nothing else touching the kiosk; it reports
+// what that time was spent waiting for. Goal: kills and a stopped renderer back within 10 s,
+// reported here and never made a pass or a fail: the time depends on the machine's load.
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HealthReport } from '../host/kiosk-health';
@@ -14,6 +14,8 @@ import {
   descendantProcesses,
   startScreenTakesAKey,
   startSupervisedKiosk,
+  stopRenderers,
+  supervisorActed,
   waitFor,
   type SupervisedKiosk,
 } from '../test-support/supervised-kiosk';
@@ -26,6 +28,7 @@ const worker = '123456785';
 const outageMs = 2_000;
 /** What the worker takes to read a refusal before tapping again. */
 const workerPauseMs = 500;
+let hungRounds = 0;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -175,7 +178,7 @@ const faults: readonly Fault[] = [
     },
   },
   {
-    name: 'hung page (15 s heartbeat limit)',
+    name: 'hung page (busy main thread)',
     rounds: 1,
     async run(kiosk) {
       const started = performance.now();
@@ -183,12 +186,63 @@ const faults: readonly Fault[] = [
       const during = await waitFor(
         async () => {
           const report = await kiosk.health();
-          return (report.page.heartbeatAgeSeconds ?? 0) > 12 ? report : undefined;
+          return (report.page.heartbeatAgeSeconds ?? 0) > 7 ? report : undefined;
         },
         { timeoutMs: 30_000, everyMs: 500 },
       );
       await usable(kiosk);
       return { ms: performance.now() - started, during };
+    },
+  },
+  {
+    // The stop lands at a spread of moments after the page's last beat, the first right after
+    // one: the worst case, a full beat interval more of silence before it counts.
+    name: 'hung renderer (SIGSTOP)',
+    rounds: Math.max(rounds, 5),
+    async run(kiosk) {
+      const round = (hungRounds += 1) - 1;
+      const beatAgeSeconds = (round % 5) + 0.1;
+      await waitFor(
+        async () => {
+          const age = (await kiosk.health()).page.heartbeatAgeSeconds ?? -1;
+          return age >= beatAgeSeconds - 0.1 && age <= beatAgeSeconds;
+        },
+        { timeoutMs: 30_000, everyMs: 20 },
+      );
+      const since = kiosk.logLines.length;
+      const started = performance.now();
+      const stopped = await stopRenderers(kiosk);
+      let degradedMs: number | undefined;
+      let during: HealthReport | undefined;
+      let acted = false;
+      const watching = (async () => {
+        while (!acted) {
+          const report = await kiosk.health();
+          if (report.status === 'degraded' && degradedMs === undefined) {
+            degradedMs = performance.now() - started;
+            during = report;
+          }
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      })();
+      try {
+        await supervisorActed(kiosk, since);
+        const actedMs = performance.now() - started;
+        acted = true;
+        await watching;
+        await usable(kiosk);
+        const ms = performance.now() - started;
+        const seconds = (value: number | undefined) =>
+          value === undefined ? 'never' : `${(value / 1000).toFixed(1)} s`;
+        console.log(
+          `    stopped ${beatAgeSeconds.toFixed(1)} s after a beat: degraded at ${seconds(degradedMs)}, ` +
+            `acted at ${seconds(actedMs)}, working at ${seconds(ms)}`,
+        );
+        return { ms, during: during ?? (await kiosk.health()) };
+      } finally {
+        acted = true;
+        await stopped.release();
+      }
     },
   },
   {

@@ -6,6 +6,8 @@ import {
   descendantProcesses,
   startScreenTakesAKey,
   startSupervisedKiosk,
+  stopRenderers,
+  supervisorActed,
   waitFor,
   type SupervisedKiosk,
   type SupervisedKioskOptions,
@@ -33,9 +35,6 @@ const test = journeyTest.extend<{ startKiosk: Start }>({
           if (port === undefined) workerPage.gate.cutAll();
         },
         backend: { frozenClock: canteenTimes.breakfast },
-        // Short, so that a hung page is found quickly (the page beats every 5 s; the device
-        // waits 15 s).
-        heartbeatTimeoutMs: 8_000,
         ...options,
       });
       started.push(kiosk);
@@ -112,6 +111,45 @@ test.describe('supervised browser', () => {
     expect(events(kiosk)).toContainEqual(
       expect.objectContaining({ event: 'page-reload', reason: 'heartbeat-lost' }),
     );
+  });
+
+  test('a stopped renderer (SIGSTOP) is back on a working start screen, late before reloaded', async ({
+    startKiosk,
+  }) => {
+    const kiosk = await startKiosk();
+    const since = kiosk.logLines.length;
+    const stopped = await stopRenderers(kiosk);
+    const started = performance.now();
+    expect(stopped.pids.length).toBeGreaterThan(0);
+    try {
+      const late = await waitFor(
+        async () => {
+          const report = await kiosk.health();
+          return report.reasons.includes('heartbeat-late') ? report : undefined;
+        },
+        { timeoutMs: 15_000, everyMs: 100 },
+      );
+      const lateAt = Date.now();
+      expect(late.status).toBe('degraded');
+      // A stopped page answers no DevTools command: ask it only once the host has acted.
+      await supervisorActed(kiosk, since);
+      const health = await backOnStart(kiosk, 'after-sigstop');
+      const seconds = (performance.now() - started) / 1000;
+      test.info().annotations.push({
+        type: 'recovery',
+        description: `${seconds.toFixed(1)} s from SIGSTOP to a working start screen`,
+      });
+      // The time itself is measured by the recovery benchmark; this only catches a kiosk that
+      // needs a browser restart or worse.
+      expect(seconds).toBeLessThan(30);
+      expect(health).toMatchObject({ status: 'ok', reasons: [] });
+      expect(health.browser).toMatchObject({ running: true, restarts: 0, pageReloads: 1 });
+      const reload = events(kiosk).find((event) => event.event === 'page-reload');
+      expect(reload).toMatchObject({ reason: 'heartbeat-lost' });
+      expect(Date.parse(String(reload?.time))).toBeGreaterThan(lateAt);
+    } finally {
+      await stopped.release();
+    }
   });
 
   test('a page that cannot render is reloaded by the host', async ({ startKiosk }) => {

@@ -1,16 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../test-support/supervised-kiosk';
-import { BrowserSupervisor, type BrowserSupervisorOptions } from './browser-supervisor';
+import {
+  BrowserSupervisor,
+  type BrowserNotice,
+  type BrowserSupervisorOptions,
+} from './browser-supervisor';
 import { formatLogLine } from './event-log';
 import { KioskHealth } from './kiosk-health';
 
 const fakeBrowser = fileURLToPath(new URL('../test-support/fake-browser.mjs', import.meta.url));
 
-type Mode = 'exit' | 'ok' | 'navigate-hangs';
+type Mode = 'exit' | 'ok' | 'navigate-hangs' | 'first-navigate-hangs' | 'no-display';
 
 let dir: string;
 let supervisor: BrowserSupervisor | undefined;
@@ -25,13 +31,20 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Starts a supervisor over the fake browser in this mode; gives what it logged and recorded. */
-async function supervise(mode: Mode, options: Partial<BrowserSupervisorOptions> = {}) {
+/**
+ * Starts a supervisor over the fake browser in this mode; gives what it logged, recorded and
+ * was told. `secret` is written by the browser to its stderr, where it must not stay.
+ */
+async function supervise(
+  mode: Mode,
+  options: Partial<BrowserSupervisorOptions> = {},
+  { secret = '' }: { secret?: string } = {},
+) {
   const record = join(dir, 'record.txt');
   const executable = join(dir, 'browser.sh');
   await writeFile(
     executable,
-    `#!/bin/sh\nFAKE_BROWSER_MODE=${mode} FAKE_BROWSER_RECORD='${record}' exec '${process.execPath}' '${fakeBrowser}' "$@"\n`,
+    `#!/bin/sh\nFAKE_BROWSER_MODE=${mode} FAKE_BROWSER_RECORD='${record}' FAKE_BROWSER_SECRET='${secret}' exec '${process.execPath}' '${fakeBrowser}' "$@"\n`,
   );
   await chmod(executable, 0o755);
   const health = new KioskHealth({
@@ -39,6 +52,7 @@ async function supervise(mode: Mode, options: Partial<BrowserSupervisorOptions> 
     printerSide: 'none',
   });
   const lines: string[] = [];
+  const notices: BrowserNotice[] = [];
   supervisor = new BrowserSupervisor({
     executable,
     launch: { url: 'http://127.0.0.1:1/', mode: 'app', headless: true, profileDir: join(dir, 'p') },
@@ -47,13 +61,14 @@ async function supervise(mode: Mode, options: Partial<BrowserSupervisorOptions> 
     restartDelaysMs: [20, 40, 80],
     commandTimeoutMs: 300,
     heartbeatTimeoutMs: 60_000,
+    notify: (notice) => notices.push(notice),
     ...options,
   });
   supervisor.start();
   const events = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
   const recorded = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n');
   const launches = async () => (await recorded()).filter((line) => line.startsWith('launch'));
-  return { supervisor, health, events, recorded, launches };
+  return { supervisor, health, events, recorded, launches, lines, notices };
 }
 
 describe('browser supervisor', () => {
@@ -82,34 +97,52 @@ describe('browser supervisor', () => {
     );
   });
 
-  it('reloads a page that stops beating, and restarts the browser when reloads bring no heartbeat', async () => {
+  it('reloads a page that stops beating, and restarts the browser when the reload brings no heartbeat', async () => {
     const { events, recorded, launches, health } = await supervise('ok', {
       heartbeatTimeoutMs: 150,
     });
     await waitFor(async () => (await launches()).length === 2);
     const reloads = events().filter((event) => event.event === 'page-reload');
-    expect(reloads.map((event) => event.reason)).toEqual(['heartbeat-lost', 'heartbeat-lost']);
+    expect(reloads.map((event) => event.reason)).toEqual(['heartbeat-lost']);
     expect(events()).toContainEqual(
       expect.objectContaining({
         event: 'browser-exit',
-        reason: 'heartbeat-lost, reloads did not help',
+        reason: 'heartbeat-lost, the reload did not help',
       }),
     );
     expect(await recorded()).toEqual(
       expect.arrayContaining(['SystemInfo.getProcessInfo', 'Page.navigate', 'Runtime.evaluate']),
     );
-    expect(health.pageReloads).toBe(2);
+    expect(health.pageReloads).toBe(1);
     expect(health.browserRestarts).toBeGreaterThanOrEqual(1);
+    expect(health.report().browser.lastError).toMatchObject({
+      reason: 'heartbeat-lost, the reload did not help',
+    });
   });
 
-  it('keeps a page that beats', async () => {
-    const { supervisor: owner, events } = await supervise('ok', { heartbeatTimeoutMs: 300 });
+  it('keeps a page that beats, and says once that it opened', async () => {
+    const {
+      supervisor: owner,
+      events,
+      notices,
+    } = await supervise('ok', {
+      heartbeatTimeoutMs: 300,
+    });
     const beat = setInterval(() => owner.pageReport({ state: 'alive' }), 50);
     try {
       await new Promise((done) => setTimeout(done, 1_200));
     } finally {
       clearInterval(beat);
     }
+    expect(events().map((event) => event.event)).toEqual(['browser-start', 'browser-opened']);
+    expect(notices).toEqual([{ kind: 'opened', pid: owner.browserPid }]);
+  });
+
+  it('tells nobody that a browser opened before its page answers', async () => {
+    const { launches, notices, events } = await supervise('ok');
+    await waitFor(async () => (await launches()).length === 1);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(notices).toEqual([]);
     expect(events().map((event) => event.event)).toEqual(['browser-start']);
   });
 
@@ -122,6 +155,20 @@ describe('browser supervisor', () => {
       expect.objectContaining({ event: 'page-reload', reason: 'page-render-failed' }),
     );
     expect(await recorded()).not.toContain('SystemInfo.getProcessInfo');
+  });
+
+  it('loads the start page once more when the first load gets no answer', async () => {
+    const {
+      supervisor: owner,
+      events,
+      recorded,
+      launches,
+    } = await supervise('first-navigate-hangs');
+    await waitFor(async () => (await launches()).length === 1);
+    owner.pageReport({ state: 'render-failed', fault: 'render' });
+    await waitFor(async () => events().some((event) => event.event === 'page-reload'));
+    expect((await recorded()).filter((line) => line === 'Page.navigate')).toHaveLength(2);
+    expect(await launches()).toHaveLength(1);
   });
 
   it('restarts the browser when a reload gets no answer', async () => {
@@ -143,3 +190,121 @@ describe('browser supervisor', () => {
     );
   });
 });
+
+describe('a browser that cannot start', () => {
+  // Shaped like the host's bridge token.
+  const secret = randomBytes(32).toString('base64url');
+  const launch = (profileDir: string) =>
+    ({ url: 'http://127.0.0.1:1/', mode: 'app', headless: true, profileDir }) as const;
+
+  it.each<[string, Mode, () => Partial<BrowserSupervisorOptions>, string, RegExp]>([
+    [
+      'a missing executable',
+      'ok',
+      () => ({ executable: join(dir, 'no-such-chromium') }),
+      'no-executable',
+      /no-such-chromium: there is no such file/,
+    ],
+    [
+      'a browser that finds no display',
+      'no-display',
+      () => ({}),
+      'no-display',
+      /no display .*"Missing X server or \$DISPLAY"/,
+    ],
+    [
+      // Root writes anywhere it has permissions for; not under a file.
+      'a profile it cannot write',
+      'ok',
+      () => ({ launch: launch('/dev/null/profile') }),
+      'profile-unwritable',
+      /\/dev\/null\/profile \(ENOTDIR\)/,
+    ],
+  ])('says why once, and keeps trying: %s', async (_case, mode, options, cause, message) => {
+    const { health, events, notices, lines } = await supervise(mode, options(), { secret });
+    await waitFor(async () => health.browserRestarts >= 4 && !health.browserRunning);
+    const report = health.report();
+
+    expect(notices).toEqual([
+      { kind: 'cannot-start', cause, message: expect.stringMatching(message) },
+    ]);
+    // Once for the whole streak of failures, not a line per try.
+    const told = events().filter((event) => event.event !== 'browser-start');
+    expect(told.map((event) => event.event)).toEqual(
+      expect.arrayContaining(['browser-cannot-start', 'browser-restart-scheduled']),
+    );
+    for (const name of ['browser-start', 'browser-exit', 'browser-cannot-start']) {
+      expect(events().filter((event) => event.event === name).length).toBeLessThanOrEqual(1);
+    }
+    expect(events().filter((event) => event.event === 'browser-restart-scheduled')).toHaveLength(1);
+    expect(events()).toContainEqual(
+      expect.objectContaining({ event: 'browser-cannot-start', cause }),
+    );
+    expect(report).toMatchObject({
+      status: 'degraded',
+      reasons: expect.arrayContaining(['browser-down']),
+      browser: {
+        running: false,
+        lastError: { reason: cause, message: expect.stringMatching(message) },
+      },
+    });
+    for (const text of [...lines, JSON.stringify(report)]) expect(text).not.toContain(secret);
+  });
+
+  it('keeps the last stderr lines of a browser that died, in the log and the health', async () => {
+    const { health, events } = await supervise('no-display', {}, { secret });
+    await waitFor(async () => health.report().browser.lastError !== null);
+    const exit = events().find((event) => event.event === 'browser-exit');
+    expect(exit).toMatchObject({ reason: 'exit 1' });
+    const tail = String(exit?.stderrTail).split('\n');
+    expect(tail).toHaveLength(4);
+    expect(tail[0]).toMatch(/loading http:\/\/127\.0\.0\.1:1\/\?…$/);
+    expect(tail[1]).toMatch(/token \[redacted\]$/);
+    expect(tail[2]).toMatch(/ERROR:ozone_platform_x11\.cc\(240\)\] Missing X server or \$DISPLAY$/);
+    expect(health.report().browser.lastError?.stderrTail).toEqual(tail);
+  });
+
+  it('waits for a display that is not there yet, and opens on it once it is', async () => {
+    const saved = { display: process.env.DISPLAY, wayland: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    // An X server as far as a connection can tell, on a TCP display (port 6000 + number).
+    const display = createServer((socket) => socket.destroy());
+    await new Promise<void>((done) => display.listen(0, '127.0.0.1', done));
+    try {
+      const {
+        health,
+        notices,
+        launches,
+        supervisor: owner,
+      } = await supervise('ok', {
+        launch: { ...launch(join(dir, 'p')), headless: false },
+      });
+      await waitFor(async () => health.browserRestarts >= 3);
+      expect(await launches()).toEqual([]);
+      expect(notices).toEqual([
+        {
+          kind: 'cannot-start',
+          cause: 'no-display',
+          message: expect.stringContaining('DISPLAY is not set'),
+        },
+      ]);
+
+      process.env.DISPLAY = `127.0.0.1:${(display.address() as AddressInfo).port - 6000}`;
+      await waitFor(async () => (await launches()).length === 1);
+      await waitFor(async () => (await recordedOf(dir)).includes('Target.setDiscoverTargets'));
+      owner.pageReport({ state: 'alive' });
+      expect(notices.at(-1)).toEqual({ kind: 'opened', pid: owner.browserPid });
+      expect(health.report().browser.running).toBe(true);
+    } finally {
+      if (saved.display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved.display;
+      if (saved.wayland !== undefined) process.env.WAYLAND_DISPLAY = saved.wayland;
+      await new Promise((done) => display.close(done));
+    }
+  });
+});
+
+async function recordedOf(folder: string): Promise<string[]> {
+  return (await readFile(join(folder, 'record.txt'), 'utf8').catch(() => '')).split('\n');
+}

@@ -2,41 +2,70 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
 import { PageState } from '../src/platform/bridge-protocol';
+import {
+  displayProblem,
+  profileProblem,
+  spawnProblem,
+  stderrProblem,
+  type StartProblem,
+} from './browser-start-check';
 import { CdpPipe, type CdpParams } from './cdp-pipe';
-import { launchChromium, type ChromiumLaunch } from './chromium';
+import { chromiumArguments, launchChromium, type ChromiumLaunch } from './chromium';
 import type { EventLog } from './event-log';
 import type { KioskHealth } from './kiosk-health';
-import { heartbeatStaleMs } from './kiosk-health';
+import { StderrTail } from './stderr-tail';
 
 export interface BrowserSupervisorOptions {
   readonly executable: string;
   readonly launch: ChromiumLaunch;
   readonly health: KioskHealth;
   readonly log: EventLog;
-  /** Without a heartbeat for this long the page is reloaded (default 15 s). */
+  /**
+   * Without a heartbeat for this long the page is reloaded (default 8 s: the page beats every
+   * 5 s, and a hung page must be back on a working screen within 10 s). A new browser is given
+   * twice as long for its first one.
+   */
   readonly heartbeatTimeoutMs?: number;
+  /** A reloaded page that has not beaten after this long brings a new browser (default 6 s). */
+  readonly afterReloadMs?: number;
   /** Waits before each restart of a browser that keeps dying; the last one repeats. */
   readonly restartDelaysMs?: readonly number[];
   /** A browser that ran this long was healthy: the next restart starts the back-off anew. */
   readonly stableAfterMs?: number;
   /** How long a DevTools command may take, a reload included (default 5 s). */
   readonly commandTimeoutMs?: number;
+  /** Told once when the page first answers, and once for each new reason it cannot start. */
+  readonly notify?: (notice: BrowserNotice) => void;
 }
+
+export type BrowserNotice =
+  | { readonly kind: 'opened'; readonly pid: number | null }
+  | ({ readonly kind: 'cannot-start' } & StartProblem);
 
 /** One DevTools command in the page's session. */
 export type PageCommand = (method: string, params?: CdpParams) => Promise<CdpParams>;
 
 const defaultRestartDelaysMs = [1_000, 2_000, 5_000, 10_000] as const;
+const defaultHeartbeatTimeoutMs = 8_000;
+const defaultAfterReloadMs = 6_000;
 /** A reload that did not bring a heartbeat back is given up after this many tries. */
-const reloadsBeforeRestart = 2;
-const watchEveryMs = 1_000;
+const reloadsBeforeRestart = 1;
+const watchEveryMs = 250;
+/** How long one load of the start page may take to answer, and how many are tried. */
+const loadAnswerMs = 2_500;
+const loadAttempts = 2;
+/** A browser that ended may leave its stderr open in its children for a moment. */
+const stderrSettleMs = 300;
 
 interface Running {
   readonly child: ChildProcess;
   readonly cdp: CdpPipe;
   readonly startedAt: number;
+  readonly stderr: StderrTail;
   /** Why the host itself ends this browser, when it does. */
   endReason?: string;
+  /** Its page has beaten since it started. */
+  answered?: boolean;
 }
 
 /**
@@ -48,6 +77,7 @@ interface Running {
 export class BrowserSupervisor {
   readonly #options: BrowserSupervisorOptions;
   readonly #heartbeatTimeoutMs: number;
+  readonly #afterReloadMs: number;
   readonly #restartDelaysMs: readonly number[];
   readonly #stableAfterMs: number;
   #running: Running | undefined;
@@ -56,14 +86,23 @@ export class BrowserSupervisor {
   #watchTimer: ReturnType<typeof setInterval> | undefined;
   /** The last sign of a live page: a heartbeat, or the (re)load that should bring one. */
   #lastSign = 0;
+  /** How long the page may now stay silent: longer for a new browser, shorter after a reload. */
+  #silenceLimitMs = 0;
   #reloadsWithoutHeartbeat = 0;
+  /** The start problem last told, so that a browser that keeps failing alike says so once. */
+  #toldProblem: StartProblem['cause'] | undefined;
+  #toldOpened = false;
   #recovering = false;
   #shortRuns = 0;
   #whenExited: Promise<void> = Promise.resolve();
 
   constructor(options: BrowserSupervisorOptions) {
     this.#options = options;
-    this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? heartbeatStaleMs;
+    this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? defaultHeartbeatTimeoutMs;
+    this.#afterReloadMs = Math.min(
+      options.afterReloadMs ?? defaultAfterReloadMs,
+      this.#heartbeatTimeoutMs,
+    );
     this.#restartDelaysMs =
       options.restartDelaysMs !== undefined && options.restartDelaysMs.length > 0
         ? options.restartDelaysMs
@@ -78,7 +117,7 @@ export class BrowserSupervisor {
 
   start(): void {
     this.#options.health.browserSupervised = true;
-    this.#launch();
+    void this.#launch();
     this.#watchTimer = setInterval(() => this.#watch(), watchEveryMs);
     this.#watchTimer.unref();
   }
@@ -104,7 +143,10 @@ export class BrowserSupervisor {
       return;
     }
     this.#lastSign = Date.now();
+    this.#silenceLimitMs = this.#heartbeatTimeoutMs;
     this.#reloadsWithoutHeartbeat = 0;
+    const running = this.#running;
+    if (running !== undefined && running.answered !== true) this.#opened(running);
   }
 
   /** Runs DevTools commands in the kiosk page's own session (diagnostics and tests). */
@@ -119,31 +161,64 @@ export class BrowserSupervisor {
     }
   }
 
-  #launch(): void {
+  async #launch(): Promise<void> {
     const { executable, launch, health, log } = this.#options;
-    const child = launchChromium(executable, launch);
+    const problem = await this.#startProblem();
+    if (this.#stopped) return;
+    if (problem !== undefined) {
+      const quiet = this.#toldProblem === problem.cause;
+      this.#cannotStart(problem, []);
+      this.#scheduleRestart(problem.cause, 0, quiet);
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = launchChromium(executable, launch);
+    } catch (error) {
+      // Preparing the profile failed after all (a disk that went read-only meanwhile).
+      const problem: StartProblem = {
+        cause: 'profile-unwritable',
+        message: `Chromium's profile could not be prepared: ${error instanceof Error ? error.message : String(error)}`,
+      };
+      const quiet = this.#toldProblem === problem.cause;
+      this.#cannotStart(problem, []);
+      this.#scheduleRestart(problem.cause, 0, quiet);
+      return;
+    }
     const cdp = new CdpPipe(
       child.stdio[3] as Writable,
       child.stdio[4] as Readable,
       this.#options.commandTimeoutMs,
     );
-    const running: Running = { child, cdp, startedAt: Date.now() };
+    const running: Running = {
+      child,
+      cdp,
+      startedAt: Date.now(),
+      stderr: new StderrTail(child.stderr),
+    };
     this.#running = running;
     this.#lastSign = running.startedAt;
+    this.#silenceLimitMs = 2 * this.#heartbeatTimeoutMs;
     this.#reloadsWithoutHeartbeat = 0;
     let exited = false;
     this.#whenExited = new Promise((done) => {
       const onEnd = (code: number | null, signal: NodeJS.Signals | null, error?: Error) => {
         if (exited) return;
         exited = true;
-        this.#ended(running, code, signal, error);
-        done();
+        health.browserRunning = false;
+        void running.stderr.settled(stderrSettleMs).then(() => {
+          this.#ended(running, code, signal, error);
+          done();
+        });
       };
       child.once('exit', (code, signal) => onEnd(code, signal));
       child.once('error', (error) => onEnd(null, null, error));
     });
     health.browserRunning = true;
-    log.event('browser-start', { pid: child.pid ?? null, executable });
+    // While it keeps failing alike, each new try is no news.
+    if (this.#toldProblem === undefined) {
+      log.event('browser-start', { pid: child.pid ?? null, executable });
+    }
 
     cdp.on('Target.targetCrashed', (params) => {
       // A crash that the host itself caused while recovering is part of that recovery.
@@ -161,7 +236,7 @@ export class BrowserSupervisor {
     signal: NodeJS.Signals | null,
     error: Error | undefined,
   ): void {
-    const { health, log } = this.#options;
+    const { executable, health, log } = this.#options;
     running.cdp.close();
     if (this.#running === running) this.#running = undefined;
     health.browserRunning = false;
@@ -173,29 +248,97 @@ export class BrowserSupervisor {
         : signal !== null
           ? `signal ${signal}`
           : `exit ${code}`);
-    log.event('browser-exit', {
-      reason,
-      ...(error === undefined ? {} : { error: error.message }),
-      ranSeconds: Math.round(ranMs / 100) / 10,
-    });
+    const stderrTail = running.stderr.lines();
+    const problem =
+      error !== undefined
+        ? spawnProblem(error, executable)
+        : running.endReason === undefined && running.answered !== true
+          ? stderrProblem(stderrTail)
+          : undefined;
+    const quiet = problem !== undefined && problem.cause === this.#toldProblem;
+    if (!quiet) {
+      log.event('browser-exit', {
+        reason,
+        ...(error === undefined ? {} : { error: error.message }),
+        ranSeconds: Math.round(ranMs / 100) / 10,
+        ...(stderrTail.length === 0 || reason === 'host-stopping'
+          ? {}
+          : { stderrTail: stderrTail.join('\n') }),
+      });
+    }
+    if (problem !== undefined) {
+      this.#cannotStart(problem, stderrTail);
+    } else if (reason !== 'host-stopping') {
+      health.lastBrowserError = { at: new Date(), reason, message: null, stderrTail };
+    }
+    this.#scheduleRestart(problem?.cause ?? reason, ranMs, quiet);
+  }
+
+  /** Restarts the browser after the back-off's next pause. */
+  #scheduleRestart(reason: string, ranMs: number, quiet: boolean): void {
+    const { health, log } = this.#options;
     if (this.#stopped) return;
     if (ranMs >= this.#stableAfterMs) this.#shortRuns = 0;
     const delayMs =
       this.#restartDelaysMs[Math.min(this.#shortRuns, this.#restartDelaysMs.length - 1)] ?? 0;
     this.#shortRuns += 1;
-    log.event('browser-restart-scheduled', { reason, delayMs });
+    if (!quiet) log.event('browser-restart-scheduled', { reason, delayMs });
     this.#restartTimer = setTimeout(() => {
       if (this.#stopped) return;
       health.browserRestarts += 1;
       health.lastRestart = { at: new Date(), reason };
-      this.#launch();
+      void this.#launch();
     }, delayMs);
+  }
+
+  /** What keeps a browser from starting now, found before it is run. */
+  async #startProblem(): Promise<StartProblem | undefined> {
+    const { launch } = this.#options;
+    const profileSwitch = '--user-data-dir=';
+    const profileDir = chromiumArguments(launch, false)
+      .find((arg) => arg.startsWith(profileSwitch))
+      ?.slice(profileSwitch.length);
+    const profile = profileDir === undefined ? undefined : profileProblem(profileDir);
+    if (profile !== undefined) return profile;
+    return launch.headless === true ? undefined : await displayProblem();
+  }
+
+  /** Says once, for as long as it lasts, why the browser cannot start. */
+  #cannotStart(problem: StartProblem, stderrTail: readonly string[]): void {
+    const { health, log, notify } = this.#options;
+    health.browserRunning = false;
+    health.lastBrowserError = {
+      at: new Date(),
+      reason: problem.cause,
+      message: problem.message,
+      stderrTail,
+    };
+    if (this.#toldProblem === problem.cause) return;
+    this.#toldProblem = problem.cause;
+    this.#toldOpened = false;
+    log.event('browser-cannot-start', { cause: problem.cause, message: problem.message });
+    notify?.({ kind: 'cannot-start', ...problem });
+  }
+
+  /** The page of this browser answered for the first time. */
+  #opened(running: Running): void {
+    running.answered = true;
+    const failing = this.#toldProblem !== undefined;
+    this.#toldProblem = undefined;
+    const pid = running.child.pid ?? null;
+    this.#options.log.event('browser-opened', {
+      pid,
+      afterSeconds: Math.round((Date.now() - running.startedAt) / 100) / 10,
+      ...(failing ? { afterStartFailures: true } : {}),
+    });
+    if (this.#toldOpened) return;
+    this.#toldOpened = true;
+    this.#options.notify?.({ kind: 'opened', pid });
   }
 
   #watch(): void {
     if (this.#running === undefined || this.#recovering) return;
-    if (Date.now() - this.#lastSign > this.#heartbeatTimeoutMs)
-      void this.#recover('heartbeat-lost');
+    if (Date.now() - this.#lastSign > this.#silenceLimitMs) void this.#recover('heartbeat-lost');
   }
 
   async #recover(reason: string): Promise<void> {
@@ -203,7 +346,7 @@ export class BrowserSupervisor {
     if (running === undefined || this.#recovering || this.#stopped) return;
     const { health, log } = this.#options;
     if (this.#reloadsWithoutHeartbeat >= reloadsBeforeRestart) {
-      this.#restartBrowser(running, `${reason}, reloads did not help`);
+      this.#restartBrowser(running, `${reason}, the reload did not help`);
       return;
     }
     this.#recovering = true;
@@ -220,6 +363,7 @@ export class BrowserSupervisor {
       this.#restartBrowser(running, `${reason}, reload failed`);
     } finally {
       this.#lastSign = Date.now();
+      this.#silenceLimitMs = this.#afterReloadMs;
       this.#recovering = false;
     }
   }
@@ -238,29 +382,49 @@ export class BrowserSupervisor {
    */
   async #openStartScreen(cdp: CdpPipe, crashFirst: boolean): Promise<void> {
     const { url } = this.#options.launch;
-    if ((await this.#pageTarget(cdp)) === undefined) {
+    const page = await this.#pageTarget(cdp);
+    if (page === undefined) {
       await cdp.send('Target.createTarget', { url });
       return;
     }
-    if (crashFirst) await this.#killRenderers(cdp);
+    if (crashFirst) await this.#killRenderers(cdp, page);
     const sessionId = await this.#attachToPage(cdp);
+    const attemptMs = Math.min(loadAnswerMs, this.#options.commandTimeoutMs ?? loadAnswerMs);
     try {
-      await cdp.send('Page.navigate', { url }, { sessionId });
-      await cdp.send('Runtime.evaluate', { expression: 'document.readyState' }, { sessionId });
+      // A renderer that died a moment ago may not be known as dead yet, and the load may be
+      // sent to it, where it never answers: a second load goes to a live one.
+      for (let attempt = 1; ; attempt += 1) {
+        const deadline = Date.now() + attemptMs;
+        const timeoutMs = () => Math.max(1, deadline - Date.now());
+        try {
+          await cdp.send('Page.navigate', { url }, { sessionId, timeoutMs: timeoutMs() });
+          await cdp.send(
+            'Runtime.evaluate',
+            { expression: 'document.readyState' },
+            { sessionId, timeoutMs: timeoutMs() },
+          );
+          return;
+        } catch (error) {
+          if (attempt >= loadAttempts || cdp.closed) throw error;
+        }
+      }
     } finally {
       await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
   }
 
-  /** Ends the browser's renderer processes and gives the browser a moment to see it. */
-  async #killRenderers(cdp: CdpPipe): Promise<void> {
+  /** Ends the browser's renderer processes and waits until the browser has seen the page's end. */
+  async #killRenderers(cdp: CdpPipe, page: string): Promise<void> {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: Array<{ type: string; id: number }>;
     };
+    let stopListening: () => void = () => undefined;
     const crashed = new Promise<void>((done) => {
-      cdp.once('Target.targetCrashed', () => done());
+      stopListening = cdp.on('Target.targetCrashed', (params) => {
+        if (params.targetId === page) done();
+      });
       setTimeout(done, 2_000).unref();
-    });
+    }).finally(() => stopListening());
     let killed = 0;
     for (const { type, id } of processInfo) {
       if (type !== 'renderer') continue;

@@ -81,6 +81,7 @@ export function launchChromium(executable: string, launch: ChromiumLaunch): Chil
   if (launch.profileDir !== undefined) mkdirSync(launch.profileDir, { recursive: true });
   const runningAsRoot = process.getuid?.() === 0;
   return spawn(executable, chromiumArguments(launch, runningAsRoot), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // stderr is read by the supervisor: what a browser says before it dies is why it died.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
 }

@@ -176,6 +176,7 @@ async function main(): Promise<void> {
         '  Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the address yourself.',
       );
     } else {
+      const mode = values.headless ? 'headless' : values.window;
       supervisor = new BrowserSupervisor({
         executable,
         launch: {
@@ -186,9 +187,19 @@ async function main(): Promise<void> {
         },
         health: host.health,
         log,
+        // "Opened" only once the page answers; a browser that cannot start says why, once.
+        notify: (notice) => {
+          if (notice.kind === 'opened') {
+            console.log(
+              `  browser:  opened in ${executable} (${mode}); it is restarted if it ends`,
+            );
+          } else {
+            console.error(`kavrelo host: ${notice.message}`);
+          }
+        },
       });
       supervisor.start();
-      console.log(`  browser:  ${executable} (${values.headless ? 'headless' : values.window})`);
+      console.log(`  browser:  starting ${executable} (${mode}) …`);
     }
   }
 

@@ -15,7 +15,7 @@ import { PlatformReceiptPrinterService } from '../src/services/receipt-printer-s
 import { reportToHost, startHeartbeat } from '../src/platform/page-heartbeat';
 import { startDeviceHost, type DeviceHost } from './device-host';
 import { formatLogLine } from './event-log';
-import type { HealthReport } from './kiosk-health';
+import { KioskHealth, type HealthReport } from './kiosk-health';
 
 const worker = { rut: '12.345.678-5', name: 'Ana Perez' };
 const voucher = (code: string) => ({
@@ -259,5 +259,56 @@ describe('health report', () => {
       await host.close();
       await rm(vouchers, { recursive: true, force: true });
     }
+  });
+});
+
+describe('degraded reasons', () => {
+  const now = Date.parse('2025-03-14T16:00:00Z');
+  const failed = {
+    at: new Date(now),
+    client: 'ticket' as const,
+    outcome: 'connection',
+    status: null,
+    durationMs: 3,
+  };
+  /** A supervised kiosk whose page beat a second ago, with the facts of the case on top. */
+  function kiosk(facts: (health: KioskHealth) => void): KioskHealth {
+    const health = new KioskHealth({
+      version: { package: 't', commit: null },
+      printerSide: 'none',
+    });
+    health.browserSupervised = true;
+    health.browserRunning = true;
+    health.lastHeartbeat = new Date(now - 1_000);
+    facts(health);
+    return health;
+  }
+
+  it.each<[string, (health: KioskHealth) => void, string[]]>([
+    ['all well', () => undefined, []],
+    ['a heartbeat 6.9 s ago is not late yet', (h) => (h.lastHeartbeat = new Date(now - 6_900)), []],
+    // Before the supervisor reloads the page (8 s), not at it.
+    ['a heartbeat 7 s ago', (h) => (h.lastHeartbeat = new Date(now - 7_000)), ['heartbeat-late']],
+    ['no heartbeat yet', (h) => (h.lastHeartbeat = undefined), ['no-heartbeat']],
+    ['the browser down', (h) => (h.browserRunning = false), ['browser-down']],
+    ['the last exchange failed', (h) => (h.lastExchange = failed), ['backend-failed']],
+    [
+      'what is wrong on the display',
+      (h) => (h.screenIssues = ['extra-window', 'not-fullscreen']),
+      ['extra-window', 'not-fullscreen'],
+    ],
+    [
+      'several at once',
+      (h) => {
+        h.browserRunning = false;
+        h.lastHeartbeat = new Date(now - 20_000);
+        h.screenIssues = ['off-origin'];
+      },
+      ['heartbeat-late', 'browser-down', 'off-origin'],
+    ],
+  ])('%s', (_case, facts, reasons) => {
+    const report = kiosk(facts).report(now);
+    expect(report.reasons).toEqual(reasons);
+    expect(report.status).toBe(reasons.length === 0 ? 'ok' : 'degraded');
   });
 });

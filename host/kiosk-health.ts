@@ -23,9 +23,19 @@ export interface BrowserFact {
   readonly reason: string;
 }
 
+/** Why the browser last ended or could not start, with what it wrote before. */
+export interface BrowserError extends BrowserFact {
+  /** For a browser that cannot start: what is wrong, for a person. */
+  readonly message: string | null;
+  /** Its last stderr lines, redacted. */
+  readonly stderrTail: readonly string[];
+}
+
 /** What the health endpoint and the metrics tell; nothing in it names a worker. */
 export interface HealthReport {
   readonly status: 'ok' | 'degraded';
+  /** Why it is degraded, in words such as `heartbeat-late` or `browser-down`; empty when ok. */
+  readonly reasons: readonly string[];
   readonly version: { readonly package: string; readonly commit: string | null };
   readonly startedAt: string;
   readonly uptimeSeconds: number;
@@ -41,6 +51,12 @@ export interface HealthReport {
     readonly restarts: number;
     readonly pageReloads: number;
     readonly lastRestart: { readonly at: string; readonly reason: string } | null;
+    readonly lastError: {
+      readonly at: string;
+      readonly reason: string;
+      readonly message: string | null;
+      readonly stderrTail: readonly string[];
+    } | null;
   };
   readonly backend: {
     readonly lastExchange: {
@@ -73,8 +89,22 @@ interface PrinterFactReport {
   readonly backend: string;
 }
 
-/** A page that has not beaten for this long is counted as down by `status`. */
-export const heartbeatStaleMs = 15_000;
+/**
+ * A page that has not beaten for this long (it beats every 5 s) is reported late: sooner than
+ * the supervisor reloads it, so that health says so before the reload and not only at it.
+ */
+export const heartbeatLateMs = 7_000;
+
+/** Every reason a report may give, for the metrics to tell each one, present or not. */
+export const degradedReasons = [
+  'no-heartbeat',
+  'heartbeat-late',
+  'browser-down',
+  'backend-failed',
+  'extra-window',
+  'not-fullscreen',
+  'off-origin',
+] as const;
 
 function printerReport(fact: PrinterFact | undefined): PrinterFactReport | null {
   return fact === undefined
@@ -95,6 +125,9 @@ export class KioskHealth {
   browserRestarts = 0;
   pageReloads = 0;
   lastRestart: BrowserFact | undefined;
+  lastBrowserError: BrowserError | undefined;
+  /** What is wrong on the display (another window, not full screen, off the kiosk's origin). */
+  screenIssues: readonly string[] = [];
   lastExchange: ExchangeFact | undefined;
   exchanges = 0;
   exchangeFailures = 0;
@@ -115,11 +148,18 @@ export class KioskHealth {
 
   report(now = Date.now()): HealthReport {
     const age = this.heartbeatAgeMs(now);
-    const pageAlive = age !== undefined && age < heartbeatStaleMs;
-    const backendDown = this.lastExchange !== undefined && this.lastExchange.outcome !== 'response';
-    const browserDown = this.browserSupervised && !this.browserRunning;
+    const reasons = [
+      ...(age === undefined ? ['no-heartbeat'] : age >= heartbeatLateMs ? ['heartbeat-late'] : []),
+      ...(this.browserSupervised && !this.browserRunning ? ['browser-down'] : []),
+      ...(this.lastExchange !== undefined && this.lastExchange.outcome !== 'response'
+        ? ['backend-failed']
+        : []),
+      ...this.screenIssues,
+    ];
+    const lastError = this.lastBrowserError;
     return {
-      status: pageAlive && !backendDown && !browserDown ? 'ok' : 'degraded',
+      status: reasons.length === 0 ? 'ok' : 'degraded',
+      reasons,
       version: this.version,
       startedAt: this.startedAt.toISOString(),
       uptimeSeconds: Math.round((now - this.startedAt.getTime()) / 100) / 10,
@@ -140,6 +180,15 @@ export class KioskHealth {
           this.lastRestart === undefined
             ? null
             : { at: this.lastRestart.at.toISOString(), reason: this.lastRestart.reason },
+        lastError:
+          lastError === undefined
+            ? null
+            : {
+                at: lastError.at.toISOString(),
+                reason: lastError.reason,
+                message: lastError.message,
+                stderrTail: lastError.stderrTail,
+              },
       },
       backend: {
         lastExchange:

@@ -49,6 +49,10 @@ describe('metrics listener', () => {
         'kavrelo_backend_last_exchange_ok 0',
         'kavrelo_backend_last_exchange_duration_seconds 1.5',
         'kavrelo_printer_last_dispatch_ok 1',
+        // Each reason is a series of its own, there also while it does not hold.
+        'kavrelo_degraded{reason="backend-failed"} 1',
+        'kavrelo_degraded{reason="heartbeat-late"} 0',
+        'kavrelo_degraded{reason="extra-window"} 0',
       ]) {
         expect(text.split('\n')).toContain(line);
       }
@@ -59,7 +63,10 @@ describe('metrics listener', () => {
 
       // Read at each scrape: a later fact shows in the next one.
       health.ticketsIssued = 3;
-      expect(await (await fetch(listener.url)).text()).toMatch(/^kavrelo_tickets_issued_total 3$/m);
+      health.screenIssues = ['extra-window'];
+      const later = await (await fetch(listener.url)).text();
+      expect(later).toMatch(/^kavrelo_tickets_issued_total 3$/m);
+      expect(later).toMatch(/^kavrelo_degraded\{reason="extra-window"\} 1$/m);
     } finally {
       await listener.close();
     }

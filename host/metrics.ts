@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { listenerHostCheck } from './bridge-guard';
-import type { HealthReport, KioskHealth } from './kiosk-health';
+import { degradedReasons, type HealthReport, type KioskHealth } from './kiosk-health';
 
 const seconds = (iso: string | null | undefined) =>
   iso == null ? Number.NaN : Date.parse(iso) / 1000;
@@ -39,7 +39,11 @@ const counters: readonly Reading[] = [
 ];
 
 const gauges: readonly Reading[] = [
-  ['kavrelo_up', '1 when page, browser and backend are all well', (r) => flag(r.status === 'ok')],
+  [
+    'kavrelo_up',
+    '1 when nothing is degraded (kavrelo_degraded says why)',
+    (r) => flag(r.status === 'ok'),
+  ],
   ['kavrelo_uptime_seconds', 'Seconds since the host started', (r) => r.uptimeSeconds],
   [
     'kavrelo_page_heartbeat_age_seconds',
@@ -104,6 +108,20 @@ export function kioskMetrics(health: KioskHealth): Registry {
         { version: version.package, commit: version.commit ?? '', printer: printer.side },
         1,
       );
+    },
+  });
+  new Gauge({
+    name: 'kavrelo_degraded',
+    help: 'Why the kiosk is degraded: 1 for each reason that holds now, 0 for the others',
+    labelNames: ['reason'],
+    registers: [registry],
+    collect() {
+      const { reasons } = health.report();
+      this.reset();
+      // Every known reason is always there, so that an alert sees it go from 0 to 1.
+      for (const reason of new Set([...degradedReasons, ...reasons])) {
+        this.set({ reason }, reasons.includes(reason) ? 1 : 0);
+      }
     },
   });
   for (const [name, help, value] of counters) {

@@ -295,6 +295,7 @@ async function main(): Promise<void> {
         'Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the kiosk address yourself.',
       );
     } else {
+      const window = options.window;
       browser = new BrowserSupervisor({
         executable,
         launch: {
@@ -304,9 +305,16 @@ async function main(): Promise<void> {
         },
         health: host.health,
         log,
+        notify: (notice) => {
+          if (notice.kind === 'opened') {
+            console.log(`Opened in ${executable} (${window}); it is restarted if it ends.`);
+          } else {
+            console.error(`npm start: ${notice.message}`);
+          }
+        },
       });
       browser.start();
-      console.log(`Opened in ${executable} (${options.window}); it is restarted if it ends.`);
+      console.log(`Starting ${executable} (${window}) …`);
     }
   }
   process.once('SIGINT', () => void stop(0));

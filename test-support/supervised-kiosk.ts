@@ -230,3 +230,44 @@ export async function descendantProcesses(root: number, ...words: string[]): Pro
   }
   return found;
 }
+
+/** A renderer still alive (ended processes and reused ids are left alone). */
+async function isRenderer(pid: number): Promise<boolean> {
+  const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  return command.includes('--type=renderer');
+}
+
+/**
+ * Stops the browser's renderers with SIGSTOP, as a frozen machine or a stuck driver would:
+ * alive to the kernel, deaf to everything. `release` ends those the supervisor left stopped,
+ * which would otherwise outlive their browser.
+ */
+export async function stopRenderers(
+  kiosk: SupervisedKiosk,
+): Promise<{ readonly pids: readonly number[]; release(): Promise<void> }> {
+  const pids = await descendantProcesses(kiosk.supervisor.browserPid ?? 0, '--type=renderer');
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  return {
+    pids,
+    async release() {
+      for (const pid of pids) {
+        if (await isRenderer(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+  };
+}
+
+/**
+ * Waits until the supervisor has acted on a fault (a reload, a failed reload or a new browser)
+ * after the first `since` log lines. Asking a stopped page whether it is back would wait for
+ * its command time-out, which the measured time would then include.
+ */
+export async function supervisorActed(kiosk: SupervisedKiosk, since: number): Promise<void> {
+  await waitFor(
+    async () =>
+      kiosk.logLines
+        .slice(since)
+        .some((line) => /"event":"(page-reload|page-reload-failed|browser-start)"/.test(line)),
+    { timeoutMs: 90_000, everyMs: 20 },
+  );
+}

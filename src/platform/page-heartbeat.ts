@@ -3,7 +3,7 @@ import { bridgePaths } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
 import { pageHostBridge } from './host-bridge';
 
-/** Well inside the host's 15 s: one lost beat must not look like a hung page. */
+/** Inside the host's limits: it counts a page late after 7 s of silence, reloads it after 8 s. */
 export const heartbeatEveryMs = 5_000;
 
 /** Tells the host how the page is; a host that is away is no fault of the page. */
