@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KavreloApp } from './app/kavrelo-app';
+import { loadLaterChunks } from './app/later-chunks';
 import { loadPageFonts } from './app/page-fonts';
 import { SelfRecovering } from './app/self-recovering';
 import { lockPortrait, showPortraitWhenLandscape } from './platform/orientation';
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
       <SelfRecovering>{() => <KavreloApp />}</SelfRecovering>
     </StrictMode>,
   );
+  loadLaterChunks();
 }
 
 void main();

@@ -1,3 +1,4 @@
+import { whenIdleAfterPaint } from './after-paint';
 import type { BridgeHeartbeat, PageFault, PageState } from './bridge-protocol';
 import { bridgePaths } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
@@ -22,13 +23,18 @@ export async function reportToHost(
 }
 
 /**
- * Beats now and every few seconds until stopped. A page whose main thread hangs stops beating,
- * which is how the host tells a live but frozen renderer from a working one.
+ * Beats once the screen is painted and the page idles, then every few seconds until stopped. A page whose main
+ * thread hangs stops beating, which is how the host tells a live but frozen renderer from a
+ * working one.
  */
 export function startHeartbeat(bridge: HostBridge | undefined = pageHostBridge()): () => void {
   if (bridge === undefined) return () => {};
   const beat = () => void reportToHost('alive', undefined, bridge);
-  beat();
+  // The host waits 15 s for a first beat: it need not compete with a worker's first taps.
+  const cancelFirst = whenIdleAfterPaint(beat, 500, 2_000);
   const timer = setInterval(beat, heartbeatEveryMs);
-  return () => clearInterval(timer);
+  return () => {
+    cancelFirst();
+    clearInterval(timer);
+  };
 }
