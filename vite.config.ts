@@ -41,12 +41,33 @@ function preloadFonts(): Plugin {
   };
 }
 
+/**
+ * Asks V8 to compile every function of the start's script while the script streams in, off the
+ * main thread, instead of each at its first call: on the start's path nearly all of them are
+ * called at once (V8's explicit compile hints; a plain comment to other engines).
+ */
+function compileStartEagerly(): Plugin {
+  return {
+    name: 'kavrelo-compile-start-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry) {
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     // The page is written against the React API and runs on Preact: react and react-dom resolve
     // to preact/compat in the dev server and the build alike.
     preact(),
     preloadFonts(),
+    compileStartEagerly(),
     {
       // Lets the device host check that it serves a page built for the backend it is told of.
       name: 'kavrelo-page-build',

@@ -1,6 +1,8 @@
 // How the kiosk feels on a low-end tablet: cold start, tap latency and CPU at rest, measured in
 // the system Chromium at 800x1280 with touch input and a 4x slower CPU.
-//   npx tsx bench/kiosk-runtime.bench.ts [--runs 10] [--taps 120] [--rest-seconds 10]
+// The cold start and the taps are also measured on a plain-DOM copy of the start screen, and the
+// kiosk fails its budget as a multiple of that copy.
+//   npx tsx bench/kiosk-runtime.bench.ts [--runs 10] [--taps 120] [--rest-seconds 10] [--traced-runs 3]
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -28,11 +30,13 @@ const { values: flags } = parseArgs({
     runs: { type: 'string', default: '10' },
     taps: { type: 'string', default: '120' },
     'rest-seconds': { type: 'string', default: '10' },
+    'traced-runs': { type: 'string', default: '3' },
   },
 });
 const runs = Number(flags.runs);
 const taps = Number(flags.taps);
 const restSeconds = Number(flags['rest-seconds']);
+const tracedRuns = Number(flags['traced-runs']);
 
 const key = (value: string) => `[data-testid="rut-key-${value}"]`;
 
@@ -191,12 +195,6 @@ async function coldStart(
   }
 }
 
-/** A cold start under a Chromium trace (slower: not among the timed runs); answers the file. */
-async function traceStart(stack: KioskStack, url: string, box: KeyBox, path: string) {
-  await coldStart(stack, url, box, { path });
-  return path;
-}
-
 interface TraceEvent {
   readonly name: string;
   readonly ph: string;
@@ -204,10 +202,16 @@ interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
+  /** Thread (CPU) time, where the trace has it. */
+  readonly tdur?: number;
   readonly args?: { readonly name?: string };
 }
 
-/** From a trace of one cold start: module evaluation and the longest task on the page's thread. */
+/**
+ * From a trace of one cold start, in CPU time of the page's main thread (the throttle's share
+ * included), which the load of a shared machine moves less than wall time: module evaluation,
+ * the longest task and all tasks until the press showed.
+ */
 function readTrace(path: string) {
   const { traceEvents } = JSON.parse(readFileSync(path, 'utf8')) as {
     traceEvents: TraceEvent[];
@@ -218,16 +222,25 @@ function readTrace(path: string) {
   const onMain = (event: TraceEvent) =>
     main.some((thread) => thread.pid === event.pid && thread.tid === event.tid);
   const complete = traceEvents.filter((event) => event.ph === 'X' && onMain(event));
-  const sum = (events: TraceEvent[]) => events.reduce((total, e) => total + (e.dur ?? 0), 0) / 1000;
+  const cpuMs = (event: TraceEvent) => (event.tdur ?? event.dur ?? 0) / 1000;
+  const sum = (events: TraceEvent[]) => events.reduce((total, event) => total + cpuMs(event), 0);
   const tasks = complete.filter((event) => event.name === 'RunTask');
-  const longest = Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000));
   return {
     moduleEvaluationMs: sum(complete.filter((event) => event.name === 'v8.evaluateModule')),
-    scriptCompileMs: sum(
-      complete.filter((event) => event.name === 'v8.compile' || event.name === 'v8.compileModule'),
-    ),
-    longestTaskMs: longest,
+    longestTaskMs: Math.max(0, ...tasks.map(cpuMs)),
     mainThreadBusyMs: sum(tasks),
+  };
+}
+
+type TraceFigures = ReturnType<typeof readTrace>;
+
+/** The median of each figure over several traced starts. */
+function medianFigures(figures: readonly TraceFigures[]): TraceFigures {
+  const of = (name: keyof TraceFigures) => median(figures.map((figure) => figure[name]));
+  return {
+    moduleEvaluationMs: of('moduleEvaluationMs'),
+    longestTaskMs: of('longestTaskMs'),
+    mainThreadBusyMs: of('mainThreadBusyMs'),
   };
 }
 
@@ -425,13 +438,18 @@ try {
   }
   const traceDir = join(resultsDir, 'kiosk-runtime-traces');
   mkdirSync(traceDir, { recursive: true });
+  const tracedFigures = { kiosk: [] as TraceFigures[], anchor: [] as TraceFigures[] };
+  for (let run = 0; run < tracedRuns; run += 1) {
+    for (const page of ['kiosk', 'anchor'] as const) {
+      const path = join(traceDir, `${page}-${run}.json`);
+      await coldStart(stack, pages[page], boxes[page], { path });
+      tracedFigures[page].push(readTrace(path));
+    }
+  }
   const traced = {
-    kiosk: readTrace(
-      await traceStart(stack, pages.kiosk, boxes.kiosk, join(traceDir, 'kiosk.json')),
-    ),
-    anchor: readTrace(
-      await traceStart(stack, pages.anchor, boxes.anchor, join(traceDir, 'anchor.json')),
-    ),
+    runs: tracedRuns,
+    kiosk: medianFigures(tracedFigures.kiosk),
+    anchor: medianFigures(tracedFigures.anchor),
   };
   const summary = (records: StartRecord[]) => ({
     runs: records.length,
@@ -487,15 +505,15 @@ try {
       both(ms(k.longestTaskMedianMs), ms(a.longestTaskMedianMs)),
     ],
     [
-      'module evaluation (one traced start)',
+      `module evaluation, CPU (traced, median of ${tracedRuns})`,
       both(ms(traced.kiosk.moduleEvaluationMs), ms(traced.anchor.moduleEvaluationMs)),
     ],
     [
-      'longest main-thread task (traced)',
+      'longest main-thread task, CPU (traced)',
       both(ms(traced.kiosk.longestTaskMs), ms(traced.anchor.longestTaskMs)),
     ],
     [
-      'main thread busy until shown (traced)',
+      'main thread busy until shown, CPU (traced)',
       both(ms(traced.kiosk.mainThreadBusyMs), ms(traced.anchor.mainThreadBusyMs)),
     ],
     ['layout shift, worst run', both(k.layoutShiftMax.toFixed(4), a.layoutShiftMax.toFixed(4))],
