@@ -1,4 +1,4 @@
-import { whenIdleAfterPaint } from './after-paint';
+import { afterNextPaint } from './after-paint';
 import type { BridgeHeartbeat, PageFault, PageState } from './bridge-protocol';
 import { bridgePaths } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
@@ -23,15 +23,16 @@ export async function reportToHost(
 }
 
 /**
- * Beats once the screen is painted and the page idles, then every few seconds until stopped. A page whose main
+ * Beats once the screen is painted, then every few seconds until stopped. A page whose main
  * thread hangs stops beating, which is how the host tells a live but frozen renderer from a
  * working one.
  */
 export function startHeartbeat(bridge: HostBridge | undefined = pageHostBridge()): () => void {
   if (bridge === undefined) return () => {};
   const beat = () => void reportToHost('alive', undefined, bridge);
-  // The host waits 15 s for a first beat: it need not compete with a worker's first taps.
-  const cancelFirst = whenIdleAfterPaint(beat, 500, 2_000);
+  // Out of the task that draws the first screen, but no later: until it beats, the host's health
+  // reports the page as silent.
+  const cancelFirst = afterNextPaint(beat);
   const timer = setInterval(beat, heartbeatEveryMs);
   return () => {
     cancelFirst();
