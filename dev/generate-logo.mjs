@@ -1,6 +1,7 @@
 // Draws the product logo, public/logo_kavrelo.png: a teal rounded tile carrying a cream meal
 // ticket with a fork on its body and a gold seal on its stub. Pure Node (zlib for the PNG
 // stream), so the artwork can be regenerated and reviewed as code: node dev/generate-logo.mjs
+// It also writes the page's small icon, public/favicon.png.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -87,28 +88,36 @@ function sample(px, py) {
   return [...color, 255];
 }
 
-const rgba = Buffer.alloc(size * size * 4);
-for (let py = 0; py < size; py++) {
-  for (let px = 0; px < size; px++) {
-    const acc = [0, 0, 0, 0];
-    for (let sy = 0; sy < samples; sy++) {
-      for (let sx = 0; sx < samples; sx++) {
-        const s = sample(px + (sx + 0.5) / samples, py + (sy + 0.5) / samples);
-        const a = s[3] / 255;
-        acc[0] += s[0] * a;
-        acc[1] += s[1] * a;
-        acc[2] += s[2] * a;
-        acc[3] += a;
+/** The artwork drawn `out` pixels wide, as RGBA. */
+function draw(out) {
+  const scale = size / out;
+  const rgba = Buffer.alloc(out * out * 4);
+  for (let py = 0; py < out; py++) {
+    for (let px = 0; px < out; px++) {
+      const acc = [0, 0, 0, 0];
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const s = sample(
+            (px + (sx + 0.5) / samples) * scale,
+            (py + (sy + 0.5) / samples) * scale,
+          );
+          const a = s[3] / 255;
+          acc[0] += s[0] * a;
+          acc[1] += s[1] * a;
+          acc[2] += s[2] * a;
+          acc[3] += a;
+        }
       }
+      const n = samples * samples;
+      const alpha = acc[3] / n;
+      const o = (py * out + px) * 4;
+      rgba[o] = alpha ? Math.round(acc[0] / acc[3]) : 0;
+      rgba[o + 1] = alpha ? Math.round(acc[1] / acc[3]) : 0;
+      rgba[o + 2] = alpha ? Math.round(acc[2] / acc[3]) : 0;
+      rgba[o + 3] = Math.round(alpha * 255);
     }
-    const n = samples * samples;
-    const alpha = acc[3] / n;
-    const o = (py * size + px) * 4;
-    rgba[o] = alpha ? Math.round(acc[0] / acc[3]) : 0;
-    rgba[o + 1] = alpha ? Math.round(acc[1] / acc[3]) : 0;
-    rgba[o + 2] = alpha ? Math.round(acc[2] / acc[3]) : 0;
-    rgba[o + 3] = Math.round(alpha * 255);
   }
+  return rgba;
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -130,23 +139,29 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(size, 0);
-header.writeUInt32BE(size, 4);
-header[8] = 8; // bit depth
-header[9] = 6; // RGBA
-const rows = Buffer.alloc((size * 4 + 1) * size);
-for (let y = 0; y < size; y++) {
-  rows[y * (size * 4 + 1)] = 0; // no filter
-  rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+function writePng(out, name) {
+  const rgba = draw(out);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(out, 0);
+  header.writeUInt32BE(out, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc((out * 4 + 1) * out);
+  for (let y = 0; y < out; y++) {
+    rows[y * (out * 4 + 1)] = 0; // no filter
+    rgba.copy(rows, y * (out * 4 + 1) + 1, y * out * 4, (y + 1) * out * 4);
+  }
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  const target = fileURLToPath(new URL(`../public/${name}`, import.meta.url));
+  writeFileSync(target, png);
+  console.log(`wrote ${target} (${png.length} bytes)`);
 }
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(rows, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
 
-const target = fileURLToPath(new URL('../public/logo_kavrelo.png', import.meta.url));
-writeFileSync(target, png);
-console.log(`wrote ${target} (${png.length} bytes)`);
+writePng(size, 'logo_kavrelo.png');
+// The page's icon: small, so that the browser does not fetch and decode the logo a second time.
+writePng(48, 'favicon.png');

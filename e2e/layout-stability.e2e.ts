@@ -185,3 +185,33 @@ test.describe('layout when a ticket appears', () => {
     await snapshot(page, testInfo, 'ticket-settled');
   });
 });
+
+test.describe('code loaded after the start', () => {
+  test('the picker, the idle overlay and the kiosk-page reader are in before anyone needs them', async ({
+    page,
+    kiosk,
+  }) => {
+    await page.goto(kiosk.url);
+    await expect(page.getByText('1 servicio activo')).toBeVisible();
+    // Without a tap, a submission or an idle period: loaded ahead of time, not at first use.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .map((entry) => new URL(entry.name).pathname.replace(/-[\w-]{8}\.js$/, '.js'))
+              .filter((path) => path.startsWith('/assets/') && path.endsWith('.js'))
+              .sort(),
+          ),
+        { timeout: 10_000 },
+      )
+      .toEqual(
+        expect.arrayContaining([
+          '/assets/meal-type-picker.js',
+          '/assets/totem-idle-overlay.js',
+          '/assets/kiosk-web-transport.js',
+        ]),
+      );
+  });
+});

@@ -145,6 +145,39 @@ describe('serving the page', () => {
     expect(answer.headers['cache-control']).toBe(caching);
   });
 
+  it('answers a copy that is still current with 304, and a changed file in full', async () => {
+    const logo = join(distDir, 'logo_kavrelo.png');
+    const first = await raw(host, { path: '/logo_kavrelo.png' });
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(Date.parse(modified)).not.toBeNaN();
+
+    for (const headers of [
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", W/${etag}` },
+      { 'if-modified-since': modified },
+    ]) {
+      const again = await raw(host, { path: '/logo_kavrelo.png', headers });
+      expect([again.status, again.text, again.headers.etag]).toEqual([304, '', etag]);
+    }
+    // A validator that names another version gets the file, whatever the date says.
+    const stale = await raw(host, {
+      path: '/logo_kavrelo.png',
+      headers: { 'if-none-match': '"other"', 'if-modified-since': modified },
+    });
+    expect(stale.status).toBe(200);
+
+    await writeFile(logo, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
+    const changed = await raw(host, {
+      path: '/logo_kavrelo.png',
+      headers: { 'if-none-match': etag },
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.text).toHaveLength(6);
+  });
+
   it.each([
     '/../package.json',
     '/%2e%2e/%2e%2e/etc/passwd',

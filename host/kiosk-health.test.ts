@@ -75,6 +75,8 @@ describe('page heartbeat', () => {
     try {
       expect((await health()).page.heartbeatAgeSeconds).toBeNull();
       const stop = startHeartbeat(bridge);
+      // The first beat waits for the page to be drawn.
+      await expect.poll(() => reports.length, { timeout: 5_000 }).toBe(1);
       stop();
       await reportToHost('recovered', 'render', bridge);
       await expect.poll(() => reports.length).toBe(2);

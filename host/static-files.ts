@@ -52,6 +52,22 @@ function sendText(response: ServerResponse, status: number, text: string): void 
   response.end(text);
 }
 
+/** Whether the client's copy is the file as it is: its validator matches (RFC 9110, 13.1). */
+function isCurrent(request: IncomingMessage, etag: string, modified: Date): boolean {
+  const noneMatch = request.headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    return noneMatch
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === etag || tag === '*');
+  }
+  const since = request.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const sinceMs = Date.parse(since);
+  // HTTP dates count whole seconds.
+  return !Number.isNaN(sinceMs) && Math.floor(modified.getTime() / 1000) * 1000 <= sinceMs;
+}
+
 /** Serves the built page from one folder, GET and HEAD only, never outside that folder. */
 export class StaticFiles {
   readonly #root: string;
@@ -110,8 +126,18 @@ export class StaticFiles {
       return;
     }
     const hashed = path.startsWith(join(this.#root, 'assets') + sep);
-    headers['content-length'] = info.size;
+    // Hashed names never change content. The others (the logo, the icon) may change with a new
+    // build under the same name: the browser keeps them and asks whether they are still current.
     headers['cache-control'] = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+    headers.etag = etag;
+    headers['last-modified'] = info.mtime.toUTCString();
+    if (isCurrent(request, etag, info.mtime)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    headers['content-length'] = info.size;
     response.writeHead(200, headers);
     if (request.method === 'HEAD') {
       response.end();

@@ -3,6 +3,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, vi } from 'vitest';
+import { laterParts } from '../src/ui/later-parts';
 import { TicketHomePage } from '../src/ui/ticket-home-page';
 import { buildTheme, installTheme } from '../src/ui/theme';
 import {
@@ -29,6 +30,8 @@ export interface RenderKioskOptions {
   readonly printerService?: ScriptedPrinterService | null;
   /** The window, in CSS pixels; 800 × 1280 unless told. */
   readonly size?: { readonly width: number; readonly height: number };
+  /** Whether the picker and the overlay are loaded before the screen is drawn (default true). */
+  readonly laterPartsLoaded?: boolean;
 }
 
 export function setWindowSize(width: number, height: number): void {
@@ -63,6 +66,8 @@ export async function renderKiosk(options: RenderKioskOptions = {}) {
   liveServices.push(ticketService);
   setWindowSize(options.size?.width ?? 800, options.size?.height ?? 1280);
   installTheme(buildTheme());
+  // As on the kiosk, where they are loaded long before their first use.
+  if (options.laterPartsLoaded !== false) await Promise.all(laterParts.map((part) => part.load()));
   const user = userEvent.setup(
     vi.isFakeTimers() ? { advanceTimers: (ms) => vi.advanceTimersByTime(ms) } : {},
   );

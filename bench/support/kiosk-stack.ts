@@ -21,6 +21,8 @@ const breakfast = '2025-03-14T08:15';
 export interface KioskServers {
   readonly backend: DemoBackend;
   readonly host: DeviceHost;
+  /** The built page the host serves; a benchmark may put pages of its own beside it. */
+  readonly pageDir: string;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function startKioskServers(name: string): Promise<KioskServers> {
     return {
       backend,
       host,
+      pageDir,
       async close() {
         await host.close();
         await backend.close();

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { buildTheme, installTheme } from '../ui/theme';
 import { TicketHomePage } from '../ui/ticket-home-page';
 import { createKioskServices, type KioskServices } from './create-kiosk-services';
 
@@ -10,10 +9,8 @@ export interface KavreloAppProps {
 
 /** The root of the kiosk: its theme, its services and its only screen. Holds no state. */
 export function KavreloApp({ services }: KavreloAppProps) {
-  const [wiring] = useState(() => {
-    installTheme(buildTheme());
-    return services ?? createKioskServices();
-  });
+  // The theme is fixed: its style sheet is generated at build time (theme-roles.css).
+  const [wiring] = useState(() => services ?? createKioskServices());
 
   useEffect(() => {
     document.title = 'Kavrelo';

@@ -1,3 +1,4 @@
+import { afterNextPaint } from './after-paint';
 import type { BridgeHeartbeat, PageFault, PageState } from './bridge-protocol';
 import { bridgePaths } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
@@ -22,13 +23,19 @@ export async function reportToHost(
 }
 
 /**
- * Beats now and every few seconds until stopped. A page whose main thread hangs stops beating,
- * which is how the host tells a live but frozen renderer from a working one.
+ * Beats once the screen is painted, then every few seconds until stopped. A page whose main
+ * thread hangs stops beating, which is how the host tells a live but frozen renderer from a
+ * working one.
  */
 export function startHeartbeat(bridge: HostBridge | undefined = pageHostBridge()): () => void {
   if (bridge === undefined) return () => {};
   const beat = () => void reportToHost('alive', undefined, bridge);
-  beat();
+  // Out of the task that draws the first screen, but no later: until it beats, the host's health
+  // reports the page as silent.
+  const cancelFirst = afterNextPaint(beat);
   const timer = setInterval(beat, heartbeatEveryMs);
-  return () => clearInterval(timer);
+  return () => {
+    cancelFirst();
+    clearInterval(timer);
+  };
 }

@@ -11,7 +11,7 @@ import { RutUtils } from '../utils/rut-utils';
 import type { IssueTicketRequest, TicketService } from './service-roles';
 import { CookieJar } from './ticket/cookie-jar';
 import { HttpExchange } from './ticket/http-exchange';
-import { KioskWebTransport } from './ticket/kiosk-web-transport';
+import type { KioskWebTransport } from './ticket/kiosk-web-transport';
 import { MobileApiTransport } from './ticket/mobile-api-transport';
 import { PendingSelectionSlot } from './ticket/pending-kiosk-selection';
 import { UnsupportedRemoteFlowException } from './ticket/unsupported-remote-flow';
@@ -54,7 +54,8 @@ export class KavreloTicketService implements TicketService {
   #transport: RemoteTransport = RemoteTransport.auto;
   readonly #pendingSelection = new PendingSelectionSlot();
   readonly #mobileApi: MobileApiTransport;
-  readonly #kiosk: KioskWebTransport;
+  /** Loaded on first use: most backends offer the mobile API, and the start needs neither. */
+  readonly #kiosk: () => Promise<KioskWebTransport>;
 
   /**
    * `httpClient` must be made for this service alone with the application's client settings
@@ -74,13 +75,23 @@ export class KavreloTicketService implements TicketService {
       config.mobileApiBaseUrl,
       this.#pendingSelection,
     );
-    this.#kiosk = new KioskWebTransport(exchange, config.baseUrl, this.#pendingSelection);
+    let kiosk: Promise<KioskWebTransport> | undefined;
+    this.#kiosk = () =>
+      (kiosk ??= import('./ticket/kiosk-web-transport').then(
+        ({ KioskWebTransport }) =>
+          new KioskWebTransport(exchange, config.baseUrl, this.#pendingSelection),
+        (error: unknown) => {
+          // A code load that failed is tried again at the next call, as a request would be.
+          kiosk = undefined;
+          throw error;
+        },
+      ));
   }
 
   fetchContext(): Promise<ServiceContext> {
     return this.#serve(
       () => this.#mobileApi.fetchContextFromMobileApi(),
-      () => this.#kiosk.fetchContextFromKiosk(),
+      async () => (await this.#kiosk()).fetchContextFromKiosk(),
     );
   }
 
@@ -92,7 +103,7 @@ export class KavreloTicketService implements TicketService {
     const mealTypeId = request.mealTypeId ?? undefined;
     return this.#serve(
       () => this.#mobileApi.issueTicketFromMobileApi(mealTypeId, rut),
-      () => this.#kiosk.issueTicketFromKiosk(mealTypeId, rut),
+      async () => (await this.#kiosk()).issueTicketFromKiosk(mealTypeId, rut),
     );
   }
 

@@ -16,7 +16,6 @@ import { portraitY } from '../platform/orientation';
 import { colorFromHex, cssColor } from './color-from-hex';
 import { ChevronRightIcon, CutleryIcon } from './icons';
 import { swallowNextClick } from './swallow-next-click';
-import './meal-type-picker.css';
 
 /** How long the sheet takes to slide away. */
 const closeMs = 200;

@@ -36,6 +36,8 @@ export const PageHeader = memo(function PageHeader({ metrics, servicesLabel }: P
         width={metrics.logoWidth}
         height={Math.round((metrics.logoWidth * logoPixelSize.height) / logoPixelSize.width)}
         draggable={false}
+        // Off the main thread: its box is laid out from the sizes above, so it moves nothing.
+        decoding="async"
       />
       <div
         className="kv-page-header__pills"

@@ -1,6 +1,8 @@
 import { buildColorScheme } from './color-scheme';
 import { seedScheme } from './seed-scheme';
+import { readFileSync } from 'node:fs';
 import { BrandColors, buildTheme, themeStyleSheet } from './theme';
+import { themeCssFile } from './theme-css';
 
 describe('theme', () => {
   it('ships the scheme that the colour utilities derive from the seed', () => {
@@ -32,6 +34,12 @@ describe('theme', () => {
     expect(text['body-medium']).toMatchObject({ lineHeight: 1.35, color: 'rgb(23 55 60 / 0.88)' });
     expect(text['headline-large'].color).toBe('#1A2629');
     expect(text['title-large'].color).toBe('#1A2629');
+  });
+
+  it('ships the style sheet of the theme as built', () => {
+    // Regenerate with dev/generate-theme-css.ts when this fails.
+    const shipped = readFileSync(new URL('./theme-roles.css', import.meta.url), 'utf8');
+    expect(shipped).toBe(themeCssFile());
   });
 
   it('defines the text scale as 1 at the root, so that only the screen scales', () => {

@@ -13,7 +13,7 @@ import type {
 } from '../services/service-roles';
 import { BackdropOrbs } from './backdrop-orbs';
 import { CrossFade } from './cross-fade';
-import { MealTypePicker, type MealTypePickerHandle } from './meal-type-picker';
+import { LaterIdleOverlay, LaterMealTypePicker, MealTypePickerSlot } from './later-parts';
 import { NoticeHost, type NoticeHandle } from './notice-host';
 import { PageHeader, activeServicesLabel } from './page-header';
 import { PullToRefreshPage } from './pull-to-refresh';
@@ -22,9 +22,13 @@ import type { KioskScreenSpec } from './screen-spec';
 import { ServiceStatusCard } from './service-status-card';
 import { TicketHomePageController, type TicketHomeView } from './ticket-home-controller';
 import { TicketSummaryCard } from './ticket-summary-card';
-import { TotemIdleOverlay } from './totem-idle-overlay';
 import { useHardwareKeyboard } from './use-hardware-keyboard';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
+// Every style sheet of the screen, the later parts' too, so that none arrives after the start;
+// the theme's text roles first, so that the components' rules override them.
+import './theme-roles.css';
+import './meal-type-picker.css';
+import './totem-idle-overlay.css';
 import './fonts.css';
 import './theme.css';
 import './ticket-home-page.css';
@@ -48,11 +52,10 @@ function pageStyle(metrics: KioskScreenSpec): CSSProperties {
 
 /** What the controller asks of the screen, carried out by the picker sheet and the notices. */
 function createScreenView() {
-  const picker = createRef<MealTypePickerHandle>();
+  const picker = new MealTypePickerSlot();
   const notices = createRef<NoticeHandle>();
   const view: TicketHomeView = {
-    showMealTypePicker: (result) =>
-      picker.current ? picker.current.open(result) : Promise.resolve(null),
+    showMealTypePicker: (result) => picker.open(result),
     showNotice: (text) => notices.current?.show(text),
     hideNotice: () => notices.current?.hide(),
     blurInput: () => {
@@ -174,11 +177,11 @@ export function TicketHomePage({
         </PullToRefreshPage>
         <NoticeHost ref={notices} />
         {state.isIdleMode ? (
-          <TotemIdleOverlay settings={state.appSettings} onTap={actions.dismissIdleMode} />
+          <LaterIdleOverlay settings={state.appSettings} onTap={actions.dismissIdleMode} />
         ) : null}
       </div>
       {/* Outside the touch watcher: touches on the sheet are not interaction with the screen. */}
-      <MealTypePicker ref={picker} />
+      <LaterMealTypePicker attach={picker.attach} />
     </>
   );
 }

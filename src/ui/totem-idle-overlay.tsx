@@ -2,7 +2,6 @@ import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { IdleMediaKind, type IdleMediaAsset, type TotemAppSettings } from '../models/app-settings';
 import { TouchIcon } from './icons';
 import { logoUrl } from './page-header';
-import './totem-idle-overlay.css';
 
 export interface BackdropGlowProps {
   /** Where in the backdrop the circle's centre sits, as CSS positions. */
