@@ -5,8 +5,9 @@ import { build } from 'esbuild';
 
 export const hostEntry = fileURLToPath(new URL('../host/cli.ts', import.meta.url));
 
-export async function bundleHost(outFile: string): Promise<void> {
-  await build({
+/** Bundles the host into outFile; answers the npm packages bundled in (for their licences). */
+export async function bundleHost(outFile: string): Promise<string[]> {
+  const result = await build({
     entryPoints: [hostEntry],
     outfile: outFile,
     bundle: true,
@@ -17,7 +18,15 @@ export async function bundleHost(outFile: string): Promise<void> {
     banner: {
       js: "import { createRequire as __kavreloRequire } from 'node:module'; const require = __kavreloRequire(import.meta.url);",
     },
-    legalComments: 'linked',
+    // The licences go into the package's copyright file, from the bundled packages' manifests.
+    legalComments: 'none',
+    metafile: true,
     logLevel: 'warning',
   });
+  const packages = new Set<string>();
+  for (const input of Object.keys(result.metafile.inputs)) {
+    const name = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1];
+    if (name !== undefined) packages.add(name);
+  }
+  return [...packages].sort();
 }
