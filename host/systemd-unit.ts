@@ -166,6 +166,7 @@ ProtectControlGroups=yes
 ProtectClock=yes
 ProtectHostname=yes
 ProtectProc=invisible
+PrivateMounts=yes
 LockPersonality=yes
 RestrictRealtime=yes
 RestrictSUIDSGID=yes
@@ -174,6 +175,9 @@ RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
 CapabilityBoundingSet=
 RemoveIPC=yes
 UMask=0077
+# Calls neither Node nor Chromium makes (clock setting is already off by ProtectClock=).
+SystemCallFilter=~@clock @cpu-emulation @module @obsolete @raw-io @reboot @swap
+SystemCallErrorNumber=EPERM
 # Left out, as they break the kiosk:
 #   RestrictNamespaces=      Chromium's sandbox puts each renderer in its own namespaces.
 #   MemoryDenyWriteExecute=  V8 (in Node and Chromium) writes the code it compiles.
@@ -182,9 +186,9 @@ UMask=0077
 #   PrivateUsers=            the X server would no longer know the user the browser runs as.
 #   PrivateIPC=              X's shared-memory extension shares System V memory with the browser.
 #   DevicePolicy=closed      the GPU and printer devices differ from one kiosk to the next.
-#   SystemCallFilter=        Chromium brings its own seccomp filters and needs unshare and
-#                            clone with namespace flags, which @system-service does not hold;
-#                            untried on a device, so left out rather than guessed.
+#   SystemCallFilter=@system-service (an allow list) Chromium brings its own seccomp filters
+#                            and needs unshare, chroot and clone with namespace flags; @debug
+#                            (ptrace) is its crash reporter's and @mount its sandbox's.
 #   ProcSubset=pid           Chromium reads /proc/meminfo, /proc/cpuinfo and /proc/sys.
 #   IPAddressDeny=           the canteen's backend may be at any address.`;
 

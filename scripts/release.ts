@@ -25,6 +25,7 @@ import {
 } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { packagedUnit } from '../host/package-commands';
@@ -307,10 +308,7 @@ export async function release(arches: readonly Architecture[]): Promise<void> {
   }
 }
 
-if (
-  process.argv[1] !== undefined &&
-  import.meta.url.endsWith(process.argv[1].replace(/^.*\//, ''))
-) {
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { arch: { type: 'string', multiple: true } } });
   const chosen = (values.arch ?? Object.keys(architectures)) as Architecture[];
   for (const arch of chosen) {
