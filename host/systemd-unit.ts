@@ -229,7 +229,7 @@ LogsDirectory=kavrelo
 ${lines('ReadWritePaths', writable)}${options.prepare === undefined ? '' : `# Writes the page again when the settings changed, as root (+); the host says what is wrong.\nExecStartPre=-+${options.prepare.map(systemdQuote).join(' ')}\n`}# The display must not blank or sleep: X's screen saver and power saving off (the page also
 # holds a screen wake lock while it is shown). A missing xset is no reason not to start.
 ExecStartPre=-/usr/bin/xset s off s noblank -dpms
-ExecStart=${command.map(systemdQuote).join(' ')}
+ExecStart=${[...command, ...options.hostArguments].map(systemdQuote).join(' ')}
 Restart=always
 RestartSec=2
 # The host exits with ${configurationExitStatus} on settings or a page it cannot run with: no use in trying again.
