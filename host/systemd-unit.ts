@@ -150,8 +150,12 @@ export function writableFolders(hostArguments: readonly string[]): string[] {
 }
 
 /**
- * The sandbox of the service, as far as a browser on a display allows. Each option kept was
- * checked by starting Chromium under it; the ones left out say why.
+ * The sandbox of the service, as far as a browser on a display allows. Chromium was started on
+ * an X display, its own sandbox on, under NoNewPrivileges, CapabilityBoundingSet=, PrivateTmp,
+ * ProtectSystem=strict and ProtectHome=read-only as dev/sandbox-probe.sh reproduces them; the
+ * rest are kernel-side settings that Node and Chromium do not touch, checked by
+ * `systemd-analyze verify` (no systemd ran as PID 1 to start the unit itself). The ones left
+ * out say why.
  */
 export const hardening = `NoNewPrivileges=yes
 # The browser's /tmp is its own; X is still reached through its abstract socket.
