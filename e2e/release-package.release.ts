@@ -282,6 +282,8 @@ test.describe('unpacked into a scratch root', () => {
     const units = mkdtempSync(join(tmpdir(), 'kavrelo-unit-'));
     try {
       const unit = readFileSync(join(root, 'lib/systemd/system/kavrelo-kiosk.service'), 'utf8');
+      expect(unit).toMatch(/^WorkingDirectory=\/usr\/lib\/kavrelo-kiosk$/m);
+      expect(unit).toMatch(/^ExecStart=\/usr\/bin\/kavrelo-kiosk serve$/m);
       const file = join(units, 'kavrelo-kiosk.service');
       writeFileSync(file, unit.replaceAll('/usr/bin/kavrelo-kiosk', command()));
       const dropIns = join(units, 'kavrelo-kiosk.service.d');

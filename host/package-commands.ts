@@ -27,6 +27,8 @@ import { currentHostCommand, packageRoot, systemdUnit } from './systemd-unit';
 
 export const unitName = 'kavrelo-kiosk.service';
 export const stateDir = '/var/lib/kavrelo';
+/** Where the package installs the host, the page and its Node. */
+export const installedRoot = '/usr/lib/kavrelo-kiosk';
 export const dropInFile = `/etc/systemd/system/${unitName}.d/kiosk-conf.conf`;
 export const browserPolicyFile = '/etc/chromium/policies/managed/kavrelo-kiosk.json';
 const command = '/usr/bin/kavrelo-kiosk';
@@ -43,7 +45,7 @@ export function packagedUnit(): string {
     user: 'kavrelo',
     display: ':0',
     xauthority: `${stateDir}/.Xauthority`,
-    workingDirectory: packageRoot.replace(/\/$/, '') || '/',
+    workingDirectory: installedRoot,
     writablePaths: [],
   });
 }
