@@ -1,6 +1,6 @@
 // How long the device host takes from process start to serving the page over HTTP, run through
 // the TypeScript loader (development) and as the release's bundled JavaScript (the package).
-// Run after `npm run build`.
+// Run after `npm run build`; fails when the bundle's start passes its budget.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,9 @@ import { bundleHost } from '../scripts/bundle-host';
 import { median, printTable, writeResults, type Row } from './support/results';
 
 const runs = 9;
+// The bundle spares the TypeScript loader's start and its compiling of every module: it must
+// start in at most three quarters of the loader's time, measured in the same run.
+const budgetRatio = 0.75;
 const dist = join(repositoryRoot, 'dist');
 
 async function startToServed(args: readonly string[]): Promise<number> {
@@ -57,8 +60,15 @@ try {
     name,
     `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, ${runs} runs)`,
   ]);
+  const ratio =
+    median(times['bundled host (release)'] ?? []) / median(times['tsx host/cli.ts'] ?? []);
+  rows.push(['bundled / tsx', `${ratio.toFixed(2)} (budget ${budgetRatio})`]);
   printTable('Host start: process start to the page served', rows);
-  writeResults('host-start', { runs, milliseconds: times });
+  writeResults('host-start', { runs, budgetRatio, ratio, milliseconds: times });
+  if (!(ratio <= budgetRatio)) {
+    console.error('The bundled host starts no faster than the TypeScript sources.');
+    process.exitCode = 1;
+  }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
