@@ -2,7 +2,15 @@
 // package unpacked into a scratch root and run from there, on its own Node, against the demo
 // backend with the virtual printer. Run by `npm run test:release`, after `npm run release`.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -139,6 +147,10 @@ test.describe('unpacked into a scratch root', () => {
     root = scratchRoot('amd64');
     const unpacked = run('dpkg-deb', ['-x', releaseFile('amd64', 'deb'), root]);
     expect(unpacked.status, unpacked.stderr).toBe(0);
+    // The accounts of that system: the one this test runs as, who serves the kiosk there.
+    const me = userInfo();
+    writeFileSync(join(root, 'etc/passwd'), run('getent', ['passwd', me.username]).stdout);
+    writeFileSync(join(root, 'etc/group'), run('getent', ['group', String(me.gid)]).stdout);
   });
   test.afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -303,6 +315,118 @@ test.describe('unpacked into a scratch root', () => {
       rmSync(units, { recursive: true, force: true });
     }
   });
+});
+
+test('installs, upgrades, removes and purges in a scratch root, with its maintainer scripts', () => {
+  test.skip(
+    process.getuid?.() !== 0,
+    'dpkg --root gives files to the service account only as root',
+  );
+  const root = scratchRoot('dpkg');
+  const dpkg = (...args: string[]) => {
+    const done = run('dpkg', [
+      `--root=${root}`,
+      '--force-script-chrootless',
+      '--force-depends',
+      '--log=/dev/null',
+      ...args,
+    ]);
+    expect(done.status, done.stderr).toBe(0);
+    return done;
+  };
+  const at = (path: string) => join(root, path);
+  try {
+    // An empty system: its package database and account files, nothing else.
+    for (const dir of [
+      'var/lib/dpkg/info',
+      'var/lib/dpkg/updates',
+      'var/lib/dpkg/triggers',
+      'etc',
+    ]) {
+      mkdirSync(at(dir), { recursive: true });
+    }
+    writeFileSync(at('var/lib/dpkg/status'), '');
+    writeFileSync(at('var/lib/dpkg/available'), '');
+    writeFileSync(at('etc/passwd'), 'root:x:0:0:root:/root:/bin/sh\n');
+    writeFileSync(at('etc/group'), 'root:x:0:\nadm:x:4:\n');
+    writeFileSync(at('etc/shadow'), 'root:*:19000:0:99999:7:::\n');
+    writeFileSync(at('etc/gshadow'), 'root:*::\nadm:*::\n');
+
+    const installed = dpkg('-i', releaseFile('amd64', 'deb'));
+    // Not configured yet: the install says what to do instead of failing.
+    expect(installed.stderr).toMatch(/backend_origin is not set/);
+    const account = readFileSync(at('etc/passwd'), 'utf8')
+      .split('\n')
+      .find((line) => line.startsWith('kavrelo:'));
+    expect(account).toMatch(/^kavrelo:x:(\d+):\d+:[^:]*:\/var\/lib\/kavrelo:\/usr\/sbin\/nologin$/);
+    const uid = Number(account?.split(':')[2]);
+    expect(statSync(at('var/lib/kavrelo')).uid).toBe(uid);
+
+    // Configured by the administrator; the browser keeps a profile, the host a log.
+    const settings = readFileSync(at('etc/kavrelo/kiosk.conf'), 'utf8').replace(
+      /^backend_origin =.*$/m,
+      'backend_origin = https://canteen.example.com',
+    );
+    writeFileSync(at('etc/kavrelo/kiosk.conf'), settings);
+    const configured = run(at('usr/bin/kavrelo-kiosk'), ['configure', '--root', root]);
+    expect(configured.status, configured.stderr).toBe(0);
+    expect(statSync(at('var/lib/kavrelo/page/index.html')).uid).toBe(uid);
+    mkdirSync(at('var/lib/kavrelo/chromium-profile'));
+    writeFileSync(at('var/lib/kavrelo/chromium-profile/Preferences'), '{}');
+    writeFileSync(at('var/log/kavrelo/host.log'), '{}\n');
+
+    // The next version over it: settings, profile and log stay; the page is written again.
+    const next = scratchRoot('next');
+    try {
+      expect(run('dpkg-deb', ['-R', releaseFile('amd64', 'deb'), next]).status).toBe(0);
+      const control = readFileSync(join(next, 'DEBIAN/control'), 'utf8');
+      writeFileSync(
+        join(next, 'DEBIAN/control'),
+        control.replace(/^Version: (.*)$/m, 'Version: $1+next'),
+      );
+      const nextDeb = join(next, '..', `${next.split('/').pop()}.deb`);
+      expect(
+        run('dpkg-deb', ['--build', '--root-owner-group', '-Zgzip', next, nextDeb]).status,
+      ).toBe(0);
+      const upgraded = dpkg('-i', nextDeb);
+      expect(upgraded.stdout).toContain('Wrote the page for https://canteen.example.com');
+      rmSync(nextDeb);
+    } finally {
+      rmSync(next, { recursive: true, force: true });
+    }
+    expect(
+      run('dpkg-query', [
+        `--admindir=${at('var/lib/dpkg')}`,
+        '-W',
+        '-f',
+        '${Version}',
+        'kavrelo-kiosk',
+      ]).stdout,
+    ).toMatch(/\+next$/);
+    expect(readFileSync(at('etc/kavrelo/kiosk.conf'), 'utf8')).toBe(settings);
+    expect(existsSync(at('var/lib/kavrelo/chromium-profile/Preferences'))).toBe(true);
+    expect(existsSync(at('var/log/kavrelo/host.log'))).toBe(true);
+    expect(run(at('usr/bin/kavrelo-kiosk'), ['check', '--root', root]).status).toBe(0);
+
+    // Removed: the program goes, the settings and state stay.
+    dpkg('-r', 'kavrelo-kiosk');
+    expect(existsSync(at('usr/lib/kavrelo-kiosk'))).toBe(false);
+    expect(readFileSync(at('etc/kavrelo/kiosk.conf'), 'utf8')).toBe(settings);
+    expect(existsSync(at('var/lib/kavrelo/chromium-profile/Preferences'))).toBe(true);
+
+    // Purged: settings, drop-in, page, profile and log go too.
+    dpkg('-P', 'kavrelo-kiosk');
+    for (const path of [
+      'etc/kavrelo',
+      'etc/systemd/system/kavrelo-kiosk.service.d',
+      'var/lib/kavrelo',
+      'var/log/kavrelo',
+    ]) {
+      expect(existsSync(at(path)), path).toBe(false);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test('the arm64 package runs its Node under qemu-user', () => {

@@ -1,6 +1,6 @@
 // The installed kiosk's commands, `kavrelo-kiosk configure | check | serve | print-unit`: they
 // read /etc/kavrelo/kiosk.conf and run the host from the package, never from a checkout.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -21,6 +21,8 @@ import {
   problemLine,
   readSettings,
   settingsPath,
+  systemFactsUnder,
+  type SystemFacts,
   type KioskSettings,
 } from './settings-file';
 import { currentHostCommand, packageRoot, systemdUnit } from './systemd-unit';
@@ -61,6 +63,7 @@ interface Places {
   readonly state: string;
   readonly dropIn: string;
   readonly policy: string;
+  readonly facts: SystemFacts;
 }
 
 function places(root: string): Places {
@@ -70,17 +73,21 @@ function places(root: string): Places {
     state: under(stateDir),
     dropIn: under(dropInFile),
     policy: under(browserPolicyFile),
+    facts: systemFactsUnder(root),
   };
 }
 
-function loadSettings(file: string): { settings: KioskSettings; notes: readonly string[] } {
+function loadSettings(
+  file: string,
+  facts: SystemFacts,
+): { settings: KioskSettings; notes: readonly string[] } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     refuse([`${file}: cannot be read (${error instanceof Error ? error.message : String(error)})`]);
   }
-  const read = readSettings(text);
+  const read = readSettings(text, facts);
   if (read.settings === undefined) {
     refuse([
       ...read.problems.map((problem) => problemLine(file, problem)),
@@ -88,14 +95,6 @@ function loadSettings(file: string): { settings: KioskSettings; notes: readonly 
     ]);
   }
   return { settings: read.settings, notes: read.notes };
-}
-
-function accountHome(user: string): string | undefined {
-  try {
-    return execFileSync('getent', ['passwd', user], { encoding: 'utf8' }).split(':')[5];
-  } catch {
-    return undefined;
-  }
 }
 
 /** What systemd must know from the settings: who runs the browser, and on which display. */
@@ -148,17 +147,6 @@ function handOver(path: string, owner: { uid: number; gid: number } | undefined)
   if (info.isDirectory()) for (const name of readdirSync(path)) handOver(join(path, name), owner);
 }
 
-function ownerOf(user: string): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  try {
-    const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
-    const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
-    return { uid, gid };
-  } catch {
-    return undefined;
-  }
-}
-
 function writeIfChanged(file: string, text: string): boolean {
   if (existsSync(file) && readFileSync(file, 'utf8') === text) return false;
   mkdirSync(join(file, '..'), { recursive: true });
@@ -185,7 +173,7 @@ function writeBrowserPolicy(file: string, port: number): void {
 }
 
 function configure(where: Places, ifChanged: boolean): void {
-  const { settings } = loadSettings(where.settings);
+  const { settings } = loadSettings(where.settings, where.facts);
   const page = join(where.state, 'page');
   const digest = templateDigest();
   const current =
@@ -198,10 +186,11 @@ function configure(where: Places, ifChanged: boolean): void {
       join(page, pageBuildFile),
       `${JSON.stringify({ ...build, template: digest }, null, 2)}\n`,
     );
-    handOver(page, ownerOf(settings.user));
+    const account = where.facts.account(settings.user);
+    handOver(page, process.getuid?.() === 0 ? account : undefined);
     console.log(`Wrote the page for ${settings.backendOrigin} into ${page}`);
   }
-  const dropIn = settingsDropIn(settings, accountHome(settings.user));
+  const dropIn = settingsDropIn(settings, where.facts.account(settings.user)?.home);
   if (writeIfChanged(where.dropIn, dropIn)) {
     console.log(`Wrote ${where.dropIn}`);
     // Inside the service's own start a reload would deadlock; the host then says what to do.
@@ -222,7 +211,7 @@ function check(where: Places): number {
     );
     return configurationExitStatus;
   }
-  const read = readSettings(text);
+  const read = readSettings(text, where.facts);
   for (const problem of read.problems) console.log(problemLine(where.settings, problem));
   for (const note of read.notes) console.log(`${where.settings}: note: ${note}`);
   if (read.settings === undefined) return configurationExitStatus;
@@ -240,7 +229,7 @@ function check(where: Places): number {
 
 /** The host's own command line for the service, from the settings. */
 function serve(where: Places, rest: readonly string[]): string[] {
-  const { settings, notes } = loadSettings(where.settings);
+  const { settings, notes } = loadSettings(where.settings, where.facts);
   for (const note of notes) console.warn(`kavrelo host: note: ${note}`);
   const page = join(where.state, 'page');
   const builtFor = builtBackendOrigin(page);

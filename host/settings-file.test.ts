@@ -7,7 +7,10 @@ function system(
   files: Record<string, { uid: number; gid: number; mode: number; dir?: boolean }>,
 ): SystemFacts {
   return {
-    account: (name) => (name === 'kavrelo' ? { uid: 1000, gids: [1000, 7] } : undefined),
+    account: (name) =>
+      name === 'kavrelo'
+        ? { uid: 1000, gid: 1000, gids: [1000, 7], home: '/var/lib/kavrelo' }
+        : undefined,
     stat: (path) => {
       const file = files[path];
       if (file === undefined) return undefined;

@@ -2,8 +2,8 @@
 // comments. Every problem is reported with its line, so that an IT person can fix the file
 // from the message alone.
 import { execFileSync } from 'node:child_process';
-import { constants, accessSync, existsSync, statSync, type Stats } from 'node:fs';
-import { dirname, isAbsolute, normalize } from 'node:path';
+import { constants, accessSync, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { dirname, isAbsolute, join, normalize } from 'node:path';
 import { parseListenAddress } from './metrics';
 import { printerFromOption } from './printer/printer-choice';
 import { checkedTimeZone } from './printer/voucher';
@@ -51,40 +51,83 @@ const keys: Readonly<Record<string, Key>> = {
   xauthority: 'xauthority',
 };
 
+export interface Account {
+  readonly uid: number;
+  readonly gid: number;
+  readonly gids: readonly number[];
+  readonly home: string;
+}
+
 /** What the system says about accounts and files; replaced in tests. */
 export interface SystemFacts {
-  /** The account's uid and all its group ids; undefined when there is no such account. */
-  account(name: string): { uid: number; gids: readonly number[] } | undefined;
+  /** The account's ids (gids: all its groups) and home; undefined when there is no such account. */
+  account(name: string): Account | undefined;
   stat(path: string): Stats | undefined;
   /** Whether an X server listens for the display (its socket under /tmp/.X11-unix). */
   displayUp(display: string): boolean;
 }
 
+function fileStat(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function displayUp(display: string): boolean {
+  const number = /^:(\d+)/.exec(display)?.[1];
+  return number !== undefined && existsSync(`/tmp/.X11-unix/X${number}`);
+}
+
+/** This system's accounts, through its name service (files, LDAP, whatever it is set up with). */
 export const systemFacts: SystemFacts = {
   account(name) {
     try {
-      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8', stdio: 'pipe' }));
+      const entry = execFileSync('getent', ['passwd', name], { encoding: 'utf8', stdio: 'pipe' });
+      const [, , uid = '', gid = '', , home = ''] = entry.trim().split(':');
       const gids = execFileSync('id', ['-G', name], { encoding: 'utf8', stdio: 'pipe' })
         .trim()
         .split(/\s+/)
         .map(Number);
-      return { uid, gids };
+      return { uid: Number(uid), gid: Number(gid), gids, home };
     } catch {
       return undefined;
     }
   },
-  stat(path) {
-    try {
-      return statSync(path);
-    } catch {
-      return undefined;
-    }
-  },
-  displayUp(display) {
-    const number = /^:(\d+)/.exec(display)?.[1];
-    return number !== undefined && existsSync(`/tmp/.X11-unix/X${number}`);
-  },
+  stat: fileStat,
+  displayUp,
 };
+
+/**
+ * The accounts of a system image under root (an installation into a scratch root), read from
+ * its own /etc/passwd and /etc/group; its files are still looked up as the system's own.
+ */
+export function systemFactsUnder(root: string): SystemFacts {
+  if (normalize(root) === '/') return systemFacts;
+  const lines = (file: string) => {
+    try {
+      return readFileSync(join(root, file), 'utf8')
+        .split('\n')
+        .map((line) => line.split(':'));
+    } catch {
+      return [];
+    }
+  };
+  return {
+    account(name) {
+      const entry = lines('etc/passwd').find((fields) => fields[0] === name);
+      if (entry === undefined) return undefined;
+      const gid = Number(entry[3]);
+      const gids = lines('etc/group')
+        .filter((fields) => (fields[3] ?? '').split(',').includes(name))
+        .map((fields) => Number(fields[2]));
+      return { uid: Number(entry[2]), gid, gids: [gid, ...gids], home: entry[5] ?? '' };
+    },
+    stat: fileStat,
+    displayUp,
+  };
+}
 
 /**
  * A bare http(s) origin (scheme, host, optional port; a trailing "/" is tolerated) in the form a
@@ -109,12 +152,7 @@ export function isUnderTemporaryFolder(path: string): boolean {
 }
 
 /** Whether the account may open the file as its mode bits say (root may open anything). */
-function mayOpen(
-  account: { uid: number; gids: readonly number[] },
-  info: Stats,
-  read: boolean,
-  write: boolean,
-): boolean {
+function mayOpen(account: Account, info: Stats, read: boolean, write: boolean): boolean {
   if (account.uid === 0) return true;
   const shift = info.uid === account.uid ? 6 : account.gids.includes(info.gid) ? 3 : 0;
   const bits = (info.mode >> shift) & 0o7;
