@@ -109,6 +109,8 @@ export function settingsDropIn(settings: KioskSettings, home: string | undefined
   return `# Written by kavrelo-kiosk configure from ${settingsPath}: edit that file, not this one.
 [Service]
 User=${settings.user}
+# The home stays read-only (ProtectHome=): what the browser keeps outside its profile goes here.
+Environment=HOME=${stateDir}
 Environment=DISPLAY=${settings.display}
 Environment=XAUTHORITY=${xauthority}
 ${writable.map((path) => `ReadWritePaths=${path}\n`).join('')}`;
