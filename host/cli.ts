@@ -12,7 +12,7 @@ import { printerChoices } from './printer/printer-choice';
 import { checkedTimeZone, systemTimeZone } from './printer/voucher';
 import { runPackageCommand, packageUsage } from './package-commands';
 import { refuseOtherPage } from './release-check';
-import { serviceArguments, systemdUnit, UnitOptionsError } from './systemd-unit';
+import { checkUnitOptions, serviceArguments, systemdUnit, UnitOptionsError } from './systemd-unit';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
 
@@ -120,13 +120,15 @@ async function main(): Promise<void> {
 
   if (values['print-systemd-unit']) {
     try {
-      process.stdout.write(
-        systemdUnit({
-          hostArguments: serviceArguments({ ...values, dist: distDir, port }),
-          user: values['service-user'],
-          display: values.display,
-        }),
-      );
+      const unitOptions = {
+        hostArguments: serviceArguments({ ...values, dist: distDir, port }),
+        user: values['service-user'],
+        display: values.display,
+      };
+      for (const warning of checkUnitOptions(unitOptions)) {
+        console.error(`kavrelo host: warning: ${warning}`);
+      }
+      process.stdout.write(systemdUnit(unitOptions));
     } catch (error) {
       if (error instanceof UnitOptionsError)
         fail(`no unit written:\n  ${error.problems.join('\n  ')}`);
