@@ -7,10 +7,12 @@ import { findChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
 import { RotatingFileLog, StreamLog, type EventLog } from './event-log';
 import { parseListenAddress, startMetricsListener, type MetricsListener } from './metrics';
-import { builtBackendOrigin, originOf } from './page-build';
+import { originOf } from './page-build';
 import { printerChoices } from './printer/printer-choice';
 import { checkedTimeZone, systemTimeZone } from './printer/voucher';
-import { serviceArguments, systemdUnit } from './systemd-unit';
+import { runPackageCommand, packageUsage } from './package-commands';
+import { refuseOtherPage } from './release-check';
+import { checkUnitOptions, serviceArguments, systemdUnit, UnitOptionsError } from './systemd-unit';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
 
@@ -47,7 +49,8 @@ Install as a service:
   --display DISPLAY     the X display of the unit's browser (default :0)
 
   -h, --help            this text
-`;
+
+${packageUsage}`;
 
 function fail(message: string): never {
   console.error(`kavrelo host: ${message}`);
@@ -55,9 +58,11 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
+  const args = runPackageCommand(process.argv.slice(2)) ?? process.argv.slice(2);
   let values;
   try {
     ({ values } = parseArgs({
+      args,
       options: {
         port: { type: 'string', default: '8780' },
         dist: { type: 'string', default: 'dist' },
@@ -114,15 +119,24 @@ async function main(): Promise<void> {
   }
 
   if (values['print-systemd-unit']) {
-    process.stdout.write(
-      systemdUnit({
+    try {
+      const unitOptions = {
         hostArguments: serviceArguments({ ...values, dist: distDir, port }),
         user: values['service-user'],
         display: values.display,
-      }),
-    );
+      };
+      for (const warning of checkUnitOptions(unitOptions)) {
+        console.error(`kavrelo host: warning: ${warning}`);
+      }
+      process.stdout.write(systemdUnit(unitOptions));
+    } catch (error) {
+      if (error instanceof UnitOptionsError)
+        fail(`no unit written:\n  ${error.problems.join('\n  ')}`);
+      throw error;
+    }
     return;
   }
+  if (backendOrigin !== undefined) refuseOtherPage(distDir, backendOrigin);
 
   const log: EventLog =
     values.log === undefined ? new StreamLog() : new RotatingFileLog({ path: resolve(values.log) });
@@ -148,17 +162,7 @@ async function main(): Promise<void> {
   );
   console.log(`  zone:     ${timeZone} (vouchers' printing time)`);
   if (backendOrigin !== undefined) {
-    // A page built for another backend is a likely mistake: compared as whole origins.
-    const builtFor = builtBackendOrigin(distDir);
-    if (builtFor === backendOrigin) {
-      console.log(`  backend:  ${backendOrigin} (the page is built for it)`);
-    } else {
-      console.log(`  backend:  ${backendOrigin}`);
-      console.warn(
-        `  warning:  the page in ${distDir} ${builtFor === undefined ? 'does not say which backend it is built for' : `is built for ${builtFor}`}; ` +
-          `rebuild it with KAVRELO_BACKEND_ORIGIN=${backendOrigin} npm run build`,
-      );
-    }
+    console.log(`  backend:  ${backendOrigin} (the page is built for it)`);
   }
 
   let metrics: MetricsListener | undefined;

@@ -38,16 +38,17 @@ async function hostVerdict(distDir: string, backendOrigin: string): Promise<stri
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   try {
-    return await new Promise<string>((resolve, reject) => {
+    return await new Promise<string>((resolve) => {
       let said = '';
       const listen = (chunk: Buffer) => {
         said += chunk.toString('utf8');
-        const verdict = /\(the page is built for it\)|warning:.*/.exec(said)?.[0];
+        const verdict = /\(the page is built for it\)/.exec(said)?.[0];
         if (verdict !== undefined) resolve(verdict);
       };
       child.stdout.on('data', listen);
       child.stderr.on('data', listen);
-      child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${said}`)));
+      // A refusal ends the host, with the status its service does not restart on.
+      child.once('exit', (code) => resolve(`exit ${code}: ${said.trim()}`));
     });
   } finally {
     child.kill('SIGTERM');
@@ -63,20 +64,29 @@ describe('the origin a page is built for', () => {
   it.each([
     [builtFor, /^\(the page is built for it\)$/],
     [`${builtFor}:443/kiosk`, /^\(the page is built for it\)$/],
-    ['https://backend.kavrelo.ex', /is built for https:\/\/backend\.kavrelo\.example;/],
-    ['https://backend.kavrelo.example.org', /is built for https:\/\/backend\.kavrelo\.example;/],
-    [`${builtFor}:8443`, /is built for https:\/\/backend\.kavrelo\.example;/],
-    ['http://backend.kavrelo.example', /is built for https:\/\/backend\.kavrelo\.example;/],
+    [
+      'https://backend.kavrelo.ex',
+      /^exit 78: .*is built for https:\/\/backend\.kavrelo\.example, not for /,
+    ],
+    [
+      'https://backend.kavrelo.example.org',
+      /^exit 78: .*is built for https:\/\/backend\.kavrelo\.example, not for /,
+    ],
+    [`${builtFor}:8443`, /^exit 78: .*is built for https:\/\/backend\.kavrelo\.example, not for /],
+    [
+      'http://backend.kavrelo.example',
+      /^exit 78: .*is built for https:\/\/backend\.kavrelo\.example, not for /,
+    ],
   ])('is checked by the host against --backend-origin %s', async (origin, verdict) => {
     expect(await hostVerdict(page, origin)).toMatch(verdict);
   });
 
-  it('leaves the host warning when the page does not say', async () => {
+  it('refuses to start the host when the page does not say', async () => {
     const unmarked = join(folder, 'unmarked');
     await cp(page, unmarked, {
       recursive: true,
       filter: (source) => !source.endsWith(pageBuildFile),
     });
-    expect(await hostVerdict(unmarked, builtFor)).toMatch(/does not say which backend/);
+    expect(await hostVerdict(unmarked, builtFor)).toMatch(/^exit 78: .*does not say which backend/);
   });
 });

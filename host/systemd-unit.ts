@@ -1,6 +1,13 @@
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  configurationExitStatus,
+  displayPattern,
+  isUnderTemporaryFolder,
+  userNamePattern,
+} from './settings-file';
 
 export interface SystemdUnitOptions {
   /** The host's own options, as given on its command line (paths already absolute). */
@@ -11,6 +18,13 @@ export interface SystemdUnitOptions {
   readonly display: string;
   /** The account's X authority file; default ~user/.Xauthority. */
   readonly xauthority?: string;
+  /** The command that runs the host; default this host, run as it runs now. */
+  readonly command?: readonly string[];
+  /** Run as root before the host (the package's configure step); a failure does not stop it. */
+  readonly prepare?: readonly string[];
+  readonly workingDirectory?: string;
+  /** Folders the host writes beyond its state and log folders (a file printer's). */
+  readonly writablePaths?: readonly string[];
 }
 
 export const packageRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -58,16 +72,145 @@ export function systemdQuote(word: string): string {
   return `"${word.replace(/["\\]/g, '\\$&').replace(/\$/g, '$$$$').replace(/%/g, '%%')}"`;
 }
 
+/** The host as it runs now: the release's bundled script, or the sources through tsx. */
+export function currentHostCommand(): string[] {
+  const self = fileURLToPath(import.meta.url);
+  if (!self.endsWith('.ts')) return [process.execPath, self];
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  return [process.execPath, tsx, `${packageRoot}host/cli.ts`];
+}
+
+/** Unit options that would give a unit systemd rejects, or one the host refuses at every start. */
+export class UnitOptionsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+function valueAfter(args: readonly string[], flag: string): string | undefined {
+  const at = args.indexOf(flag);
+  return at === -1 ? undefined : args[at + 1];
+}
+
+/**
+ * Checks what the unit embeds. Answers the warnings: paths under a temporary folder work when
+ * the host is run by hand but are hidden from the service by PrivateTmp.
+ */
+export function checkUnitOptions(options: SystemdUnitOptions): string[] {
+  const problems: string[] = [];
+  const warnings: string[] = [];
+  if (!userNamePattern.test(options.user)) {
+    problems.push(
+      `the service user "${options.user}" is not an account name (lower case letters, digits, _ and -)`,
+    );
+  }
+  if (!displayPattern.test(options.display)) {
+    problems.push(`the display "${options.display}" is not an X display such as :0`);
+  }
+  const command = options.command ?? currentHostCommand();
+  const workingDirectory = options.workingDirectory ?? packageRoot;
+  const paths: Array<[string, string | undefined]> = [
+    ['the host command', command[0]],
+    ['the working directory', workingDirectory],
+    ['the X authority file', options.xauthority],
+    ...(['--dist', '--profile', '--log', '--chromium'] as const).map(
+      (flag): [string, string | undefined] => [flag, valueAfter(options.hostArguments, flag)],
+    ),
+    ...(options.writablePaths ?? []).map((path): [string, string] => ['a writable folder', path]),
+  ];
+  for (const [what, path] of paths) {
+    if (path === undefined) continue;
+    if (!isAbsolute(path)) problems.push(`${what} ${path} is not an absolute path`);
+    else if (/[\s"'\\]/.test(path) && what === 'the working directory') {
+      problems.push(`${what} ${path} holds a space, quote or backslash`);
+    } else if (isUnderTemporaryFolder(path)) {
+      (what === 'the working directory' ? problems : warnings).push(
+        `${what} ${path} is under a temporary folder, which the service does not see (PrivateTmp=yes)`,
+      );
+    }
+  }
+  const dist = valueAfter(options.hostArguments, '--dist');
+  if (dist !== undefined && !existsSync(join(dist, 'index.html'))) {
+    problems.push(`--dist ${dist} holds no built page (index.html): build it first`);
+  }
+  if (problems.length > 0) throw new UnitOptionsError(problems);
+  return warnings;
+}
+
+/** Folders the service may write under ProtectSystem=strict, beyond its state and log folders. */
+export function writableFolders(hostArguments: readonly string[]): string[] {
+  const folders: string[] = [];
+  const printer = valueAfter(hostArguments, '--printer');
+  if (printer?.startsWith('file:')) folders.push(printer.slice('file:'.length));
+  const log = valueAfter(hostArguments, '--log');
+  if (log !== undefined && !log.startsWith('/var/log/kavrelo/')) folders.push(dirname(log));
+  const profile = valueAfter(hostArguments, '--profile');
+  if (profile !== undefined && !profile.startsWith('/var/lib/kavrelo/')) folders.push(profile);
+  return folders;
+}
+
+/**
+ * The sandbox of the service, as far as a browser on a display allows. Chromium was started on
+ * an X display, its own sandbox on, under NoNewPrivileges, CapabilityBoundingSet=, PrivateTmp,
+ * ProtectSystem=strict and ProtectHome=read-only as dev/sandbox-probe.sh reproduces them; the
+ * rest are kernel-side settings that Node and Chromium do not touch, checked by
+ * `systemd-analyze verify` (no systemd ran as PID 1 to start the unit itself). The ones left
+ * out say why.
+ */
+export const hardening = `NoNewPrivileges=yes
+# The browser's /tmp is its own; X is still reached through its abstract socket.
+PrivateTmp=yes
+# Everything read-only but the state and log folders (and those named in ReadWritePaths=).
+ProtectSystem=strict
+ProtectHome=read-only
+ProtectKernelTunables=yes
+ProtectKernelModules=yes
+ProtectKernelLogs=yes
+ProtectControlGroups=yes
+ProtectClock=yes
+ProtectHostname=yes
+ProtectProc=invisible
+PrivateMounts=yes
+LockPersonality=yes
+RestrictRealtime=yes
+RestrictSUIDSGID=yes
+SystemCallArchitectures=native
+RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
+CapabilityBoundingSet=
+RemoveIPC=yes
+UMask=0077
+# Calls neither Node nor Chromium makes (clock setting is already off by ProtectClock=).
+SystemCallFilter=~@clock @cpu-emulation @module @obsolete @raw-io @reboot @swap
+SystemCallErrorNumber=EPERM
+# Left out, as they break the kiosk:
+#   RestrictNamespaces=      Chromium's sandbox puts each renderer in its own namespaces.
+#   MemoryDenyWriteExecute=  V8 (in Node and Chromium) writes the code it compiles.
+#   PrivateDevices=          hides the printer's device file and the GPU (/dev/dri).
+#   PrivateNetwork=          the backend and a network printer are on the network.
+#   PrivateUsers=            the X server would no longer know the user the browser runs as.
+#   PrivateIPC=              X's shared-memory extension shares System V memory with the browser.
+#   DevicePolicy=closed      the GPU and printer devices differ from one kiosk to the next.
+#   SystemCallFilter=@system-service (an allow list) Chromium brings its own seccomp filters
+#                            and needs unshare, chroot and clone with namespace flags; @debug
+#                            (ptrace) is its crash reporter's and @mount its sandbox's.
+#   ProcSubset=pid           Chromium reads /proc/meminfo, /proc/cpuinfo and /proc/sys.
+#   IPAddressDeny=           the canteen's backend may be at any address.`;
+
 /**
  * A system unit that runs the host (and through it the supervised browser) from boot, as an
- * unprivileged user, started again by systemd should the host itself die. Its browser profile
- * lives in the unit's state folder; its event log goes to the journal unless --log is given.
+ * unprivileged user, started again by systemd should the host itself die, but not when it
+ * refuses its settings or page. Its browser profile lives in the unit's state folder; its event
+ * log goes to the journal unless --log is given. Throws UnitOptionsError for what the unit
+ * cannot run with.
  */
 export function systemdUnit(options: SystemdUnitOptions): string {
-  const require = createRequire(import.meta.url);
-  const tsx = require.resolve('tsx/cli');
-  const command = [process.execPath, tsx, `${packageRoot}host/cli.ts`, ...options.hostArguments];
+  checkUnitOptions(options);
+  const command = options.command ?? currentHostCommand();
+  const workingDirectory = options.workingDirectory ?? packageRoot;
   const xauthority = options.xauthority ?? `/home/${options.user}/.Xauthority`;
+  const writable = options.writablePaths ?? writableFolders(options.hostArguments);
+  const lines = (key: string, values: readonly string[]) =>
+    values.map((value) => `${key}=${value}\n`).join('');
   return `# Kavrelo kiosk: the device host and the browser it looks after.
 # As /etc/systemd/system/kavrelo-kiosk.service: systemctl enable --now kavrelo-kiosk
 [Unit]
@@ -80,25 +223,25 @@ StartLimitIntervalSec=0
 [Service]
 Type=simple
 User=${options.user}
-WorkingDirectory=${packageRoot}
+WorkingDirectory=${workingDirectory}
 Environment=DISPLAY=${options.display}
 Environment=XAUTHORITY=${xauthority}
 Environment=NODE_ENV=production
 # /var/lib/kavrelo (the browser profile) and /var/log/kavrelo (for --log), owned by the user.
 StateDirectory=kavrelo
 LogsDirectory=kavrelo
-# The display must not blank or sleep: X's screen saver and power saving off (the page also
+${lines('ReadWritePaths', writable)}${options.prepare === undefined ? '' : `# Writes the page again when the settings changed, as root (+); the host says what is wrong.\nExecStartPre=-+${options.prepare.map(systemdQuote).join(' ')}\n`}# The display must not blank or sleep: X's screen saver and power saving off (the page also
 # holds a screen wake lock while it is shown). A missing xset is no reason not to start.
 ExecStartPre=-/usr/bin/xset s off s noblank -dpms
-ExecStart=${command.map(systemdQuote).join(' ')}
+ExecStart=${[...command, ...options.hostArguments].map(systemdQuote).join(' ')}
 Restart=always
 RestartSec=2
+# The host exits with ${configurationExitStatus} on settings or a page it cannot run with: no use in trying again.
+RestartPreventExitStatus=${configurationExitStatus}
 # SIGTERM reaches the host, which closes its browser before it leaves.
 KillMode=mixed
 TimeoutStopSec=20
-NoNewPrivileges=yes
-PrivateTmp=yes
-ProtectSystem=full
+${hardening}
 
 [Install]
 WantedBy=graphical.target

@@ -1,6 +1,6 @@
 // Makes a fresh clone runnable: installs the project's Node when the system's is older, the npm
 // packages from the lockfile (with that Node) when they are missing or stale and, with --browser,
-// finds (or, as root, installs) the system Chromium.
+// finds (or, as root, installs) the system Chromium; with --release, lintian likewise.
 // Uses only Node's standard library and runs on Node 20, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -45,5 +45,21 @@ if (process.argv.includes('--browser') && !process.env.KAVRELO_CHROMIUM) {
       );
       process.exit(1);
     }
+  }
+}
+
+// The release test lints its packages with lintian: installed when root on Debian, else skipped.
+if (process.argv.includes('--release') && !onPath('lintian')) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing lintian from the system packages…');
+    run('apt-get', ['update', '-qq']);
+    execFileSync('apt-get', ['install', '-y', '-qq', 'lintian'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    console.log(
+      'lintian was not found: the release test skips it (Debian: apt-get install lintian).',
+    );
   }
 }

@@ -1,0 +1,312 @@
+// The installed kiosk's commands, `kavrelo-kiosk configure | check | serve | print-unit`: they
+// read /etc/kavrelo/kiosk.conf and run the host from the package, never from a checkout.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { builtBackendOrigin, pageBuildFile } from './page-build';
+import { configurePage } from './page-configure';
+import {
+  configurationExitStatus,
+  problemLine,
+  readSettings,
+  settingsPath,
+  systemFactsUnder,
+  type SystemFacts,
+  type KioskSettings,
+} from './settings-file';
+import { currentHostCommand, packageRoot, systemdUnit } from './systemd-unit';
+
+export const unitName = 'kavrelo-kiosk.service';
+export const stateDir = '/var/lib/kavrelo';
+/** Where the package installs the host, the page and its Node. */
+export const installedRoot = '/usr/lib/kavrelo-kiosk';
+export const dropInFile = `/etc/systemd/system/${unitName}.d/kiosk-conf.conf`;
+export const browserPolicyFile = '/etc/chromium/policies/managed/kavrelo-kiosk.json';
+const command = '/usr/bin/kavrelo-kiosk';
+
+/** The page as the release ships it, built for the placeholder origin. */
+const templatePage = join(packageRoot, 'page');
+
+/** The unit the package installs; the settings reach it through a drop-in written by configure. */
+export function packagedUnit(): string {
+  return systemdUnit({
+    command: [command, 'serve'],
+    prepare: [command, 'configure', '--if-changed'],
+    hostArguments: [],
+    user: 'kavrelo',
+    display: ':0',
+    xauthority: `${stateDir}/.Xauthority`,
+    workingDirectory: installedRoot,
+    writablePaths: [],
+  });
+}
+
+class Refusal extends Error {}
+
+function refuse(lines: readonly string[]): never {
+  throw new Refusal(lines.join('\n'));
+}
+
+interface Places {
+  readonly settings: string;
+  readonly state: string;
+  readonly dropIn: string;
+  readonly policy: string;
+  readonly facts: SystemFacts;
+}
+
+function places(root: string): Places {
+  const under = (path: string) => join(root, path);
+  return {
+    settings: under(settingsPath),
+    state: under(stateDir),
+    dropIn: under(dropInFile),
+    policy: under(browserPolicyFile),
+    facts: systemFactsUnder(root),
+  };
+}
+
+function loadSettings(
+  file: string,
+  facts: SystemFacts,
+): { settings: KioskSettings; notes: readonly string[] } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    refuse([`${file}: cannot be read (${error instanceof Error ? error.message : String(error)})`]);
+  }
+  const read = readSettings(text, facts);
+  if (read.settings === undefined) {
+    refuse([
+      ...read.problems.map((problem) => problemLine(file, problem)),
+      `Fix ${file}, then: kavrelo-kiosk check`,
+    ]);
+  }
+  return { settings: read.settings, notes: read.notes };
+}
+
+/** What systemd must know from the settings: who runs the browser, and on which display. */
+export function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
+  const xauthority = settings.xauthority ?? `${home ?? `/home/${settings.user}`}/.Xauthority`;
+  const writable = [
+    ...(settings.printer.startsWith('file:') ? [settings.printer.slice('file:'.length)] : []),
+    ...(settings.log !== undefined && !settings.log.startsWith('/var/log/kavrelo/')
+      ? [settings.log.replace(/\/[^/]*$/, '') || '/']
+      : []),
+  ];
+  return `# Written by kavrelo-kiosk configure from ${settingsPath}: edit that file, not this one.
+[Service]
+User=${settings.user}
+# The home stays read-only (ProtectHome=): what the browser keeps outside its profile goes here.
+Environment=HOME=${stateDir}
+Environment=DISPLAY=${settings.display}
+Environment=XAUTHORITY=${xauthority}
+${writable.map((path) => `ReadWritePaths=${path}\n`).join('')}`;
+}
+
+/** A fingerprint of the shipped page, so that an upgraded package writes its page again. */
+function templateDigest(): string {
+  const hash = createHash('sha256');
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else hash.update(name).update(readFileSync(path));
+    }
+  };
+  walk(templatePage);
+  return hash.digest('hex').slice(0, 16);
+}
+
+function recordedDigest(page: string): string | undefined {
+  try {
+    const recorded = JSON.parse(readFileSync(join(page, pageBuildFile), 'utf8')) as {
+      template?: unknown;
+    };
+    return typeof recorded.template === 'string' ? recorded.template : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Files readable by everyone and owned by the service user: root writes them, the user serves them. */
+function handOver(path: string, owner: { uid: number; gid: number } | undefined): void {
+  const info = statSync(path);
+  chmodSync(path, info.isDirectory() ? 0o755 : 0o644);
+  if (owner !== undefined) chownSync(path, owner.uid, owner.gid);
+  if (info.isDirectory()) for (const name of readdirSync(path)) handOver(join(path, name), owner);
+}
+
+function writeIfChanged(file: string, text: string): boolean {
+  if (existsSync(file) && readFileSync(file, 'utf8') === text) return false;
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, text);
+  return true;
+}
+
+/** Writes the browser policy when this host can print one (the lockdown's flag). */
+function writeBrowserPolicy(file: string, port: number): void {
+  const [executable = process.execPath, ...args] = currentHostCommand();
+  const help = spawnSync(executable, [...args, '--help'], { encoding: 'utf8' });
+  if (!help.stdout.includes('--print-browser-policy')) return;
+  const printed = spawnSync(
+    executable,
+    [...args, '--print-browser-policy', '--port', String(port)],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (printed.status !== 0)
+    refuse([`the browser policy could not be printed: ${printed.stderr.trim()}`]);
+  JSON.parse(printed.stdout);
+  if (writeIfChanged(file, printed.stdout)) console.log(`Wrote the browser policy ${file}`);
+}
+
+function configure(where: Places, ifChanged: boolean): void {
+  const { settings } = loadSettings(where.settings, where.facts);
+  const page = join(where.state, 'page');
+  const digest = templateDigest();
+  const current =
+    builtBackendOrigin(page) === settings.backendOrigin && recordedDigest(page) === digest;
+  if (!(ifChanged && current)) {
+    mkdirSync(where.state, { recursive: true });
+    configurePage(templatePage, page, settings.backendOrigin);
+    const build = JSON.parse(readFileSync(join(page, pageBuildFile), 'utf8')) as object;
+    writeFileSync(
+      join(page, pageBuildFile),
+      `${JSON.stringify({ ...build, template: digest }, null, 2)}\n`,
+    );
+    const account = where.facts.account(settings.user);
+    handOver(page, process.getuid?.() === 0 ? account : undefined);
+    console.log(`Wrote the page for ${settings.backendOrigin} into ${page}`);
+  }
+  const dropIn = settingsDropIn(settings, where.facts.account(settings.user)?.home);
+  if (writeIfChanged(where.dropIn, dropIn)) {
+    console.log(`Wrote ${where.dropIn}`);
+    // Inside the service's own start a reload would deadlock; the host then says what to do.
+    if (process.env.INVOCATION_ID === undefined && existsSync('/run/systemd/system')) {
+      spawnSync('systemctl', ['daemon-reload'], { stdio: 'inherit' });
+    }
+  }
+  writeBrowserPolicy(where.policy, settings.port);
+}
+
+function check(where: Places): number {
+  let text: string;
+  try {
+    text = readFileSync(where.settings, 'utf8');
+  } catch (error) {
+    console.log(
+      `${where.settings}: cannot be read (${error instanceof Error ? error.message : String(error)})`,
+    );
+    return configurationExitStatus;
+  }
+  const read = readSettings(text, where.facts);
+  for (const problem of read.problems) console.log(problemLine(where.settings, problem));
+  for (const note of read.notes) console.log(`${where.settings}: note: ${note}`);
+  if (read.settings === undefined) return configurationExitStatus;
+  const page = join(where.state, 'page');
+  const builtFor = builtBackendOrigin(page);
+  if (builtFor !== read.settings.backendOrigin) {
+    console.log(
+      `${page}: ${builtFor === undefined ? 'no page written yet' : `the page is built for ${builtFor}`}; run: kavrelo-kiosk configure`,
+    );
+    return configurationExitStatus;
+  }
+  console.log(`${where.settings}: the settings are fine; the page is built for ${builtFor}`);
+  return 0;
+}
+
+/** The host's own command line for the service, from the settings. */
+function serve(where: Places, rest: readonly string[]): string[] {
+  const { settings, notes } = loadSettings(where.settings, where.facts);
+  for (const note of notes) console.warn(`kavrelo host: note: ${note}`);
+  const page = join(where.state, 'page');
+  const builtFor = builtBackendOrigin(page);
+  if (builtFor !== settings.backendOrigin) {
+    refuse([
+      `the page in ${page} is ${builtFor === undefined ? 'missing or unmarked' : `built for ${builtFor}`}, not for ${settings.backendOrigin}: run kavrelo-kiosk configure`,
+    ]);
+  }
+  if (process.env.INVOCATION_ID !== undefined && userInfo().username !== settings.user) {
+    refuse([
+      `the service runs as ${userInfo().username}, the settings name ${settings.user}: run kavrelo-kiosk configure, then systemctl restart kavrelo-kiosk`,
+    ]);
+  }
+  process.env.DISPLAY = settings.display;
+  if (settings.xauthority !== undefined) process.env.XAUTHORITY = settings.xauthority;
+  return [
+    ...['--dist', page, '--port', String(settings.port), '--printer', settings.printer],
+    ...['--time-zone', settings.timeZone, '--backend-origin', settings.backendOrigin],
+    ...['--open', '--profile', join(where.state, 'chromium-profile')],
+    ...(settings.log === undefined ? [] : ['--log', settings.log]),
+    ...(settings.metricsListen === undefined ? [] : ['--metrics-listen', settings.metricsListen]),
+    ...(settings.chromium === undefined ? [] : ['--chromium', settings.chromium]),
+    ...rest,
+  ];
+}
+
+export const packageUsage = `Installed as a package (settings in ${settingsPath}):
+  kavrelo-kiosk check       say what is wrong in the settings, line by line
+  kavrelo-kiosk configure   write the page for the settings' backend, and the service's user
+                            and display (run after editing the settings; the service also
+                            does it when it starts)
+  kavrelo-kiosk serve       run the host with the settings (what the service runs)
+  kavrelo-kiosk print-unit  print the service's systemd unit
+  Each takes --root DIR to find the settings and state under DIR (tests, images).
+`;
+
+/**
+ * Runs a package command. Answers the host's own arguments for `serve`, undefined when the
+ * arguments are no package command (the host reads them itself); exits for the others.
+ */
+export function runPackageCommand(args: readonly string[]): string[] | undefined {
+  const [name, ...rest] = args;
+  if (name === undefined || !['check', 'configure', 'serve', 'print-unit'].includes(name))
+    return undefined;
+  // What the command does not read itself goes on to the host (--headless, --port in tests).
+  let root = '/';
+  let ifChanged = false;
+  const passed: string[] = [];
+  for (let at = 0; at < rest.length; at += 1) {
+    const arg = rest[at] ?? '';
+    if (arg === '--if-changed') ifChanged = true;
+    else if (arg === '--root') root = rest[(at += 1)] ?? root;
+    else if (arg.startsWith('--root=')) root = arg.slice('--root='.length);
+    else passed.push(arg);
+  }
+  const where = places(root);
+  try {
+    switch (name) {
+      case 'check':
+        process.exit(check(where));
+      // eslint-disable-next-line no-fallthrough -- process.exit does not return
+      case 'configure':
+        configure(where, ifChanged);
+        process.exit(0);
+      // eslint-disable-next-line no-fallthrough -- process.exit does not return
+      case 'print-unit':
+        process.stdout.write(packagedUnit());
+        process.exit(0);
+      // eslint-disable-next-line no-fallthrough -- process.exit does not return
+      default:
+        return serve(where, passed);
+    }
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    console.error(`kavrelo host: ${error.message}`);
+    process.exit(configurationExitStatus);
+  }
+}
