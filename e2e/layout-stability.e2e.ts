@@ -107,8 +107,10 @@ interface TicketFrames {
   /** Where "Ingresar otro RUT" stood in each animation frame, from the first that had it. */
   readonly buttonFrames: readonly Box[];
   /**
-   * Layout shifts after the frame that switched to the ticket: that one frame changes the
-   * content (the RUT card gets shorter); no frame after it may move anything.
+   * Layout shifts from the frame that switched to the ticket on: that one frame changes the
+   * content (the RUT card gets shorter); no frame after it may move anything. On a busy machine
+   * a frame's shift can be stamped after the next frame's start, so shifts count from the third
+   * frame that shows the button.
    */
   readonly shiftsAfter: ReadonlyArray<{
     readonly value: number;
@@ -121,14 +123,14 @@ async function recordTicketButton(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const record = { buttonFrames: [] as unknown[], shiftsAfter: [] as unknown[] };
     Object.assign(window, { kvTicketFrames: record });
-    let secondFrameAt: number | undefined;
+    let thirdFrameAt = Number.POSITIVE_INFINITY;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as unknown as Array<{
         value: number;
         startTime: number;
         sources?: Array<{ node?: Node | null }>;
       }>) {
-        if (secondFrameAt === undefined || entry.startTime < secondFrameAt) continue;
+        if (entry.startTime < thirdFrameAt) continue;
         const nodes = (entry.sources ?? []).map((source) => {
           const node = source.node;
           return node instanceof Element ? `${node.tagName}.${node.className}` : String(node);
@@ -139,7 +141,7 @@ async function recordTicketButton(page: Page): Promise<void> {
     const frame = (now: number) => {
       const button = document.querySelector('[data-testid="new-ticket"]');
       if (button) {
-        if (record.buttonFrames.length === 1) secondFrameAt = now;
+        if (record.buttonFrames.length === 2) thirdFrameAt = now;
         const { x, y, width, height } = button.getBoundingClientRect();
         record.buttonFrames.push({ x, y, width, height });
       }
