@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
 import { PageState } from '../src/platform/bridge-protocol';
+import { lockDownBrowser, type BrowserLockdown } from './browser-lockdown';
 import { CdpPipe, type CdpParams } from './cdp-pipe';
 import { launchChromium, type ChromiumLaunch } from './chromium';
 import type { EventLog } from './event-log';
@@ -35,6 +36,7 @@ interface Running {
   readonly child: ChildProcess;
   readonly cdp: CdpPipe;
   readonly startedAt: number;
+  readonly lockdown: BrowserLockdown;
   /** Why the host itself ends this browser, when it does. */
   endReason?: string;
 }
@@ -127,7 +129,8 @@ export class BrowserSupervisor {
       child.stdio[4] as Readable,
       this.#options.commandTimeoutMs,
     );
-    const running: Running = { child, cdp, startedAt: Date.now() };
+    const lockdown = lockDownBrowser(cdp, launch, health, log);
+    const running: Running = { child, cdp, lockdown, startedAt: Date.now() };
     this.#running = running;
     this.#lastSign = running.startedAt;
     this.#reloadsWithoutHeartbeat = 0;
@@ -162,6 +165,7 @@ export class BrowserSupervisor {
     error: Error | undefined,
   ): void {
     const { health, log } = this.#options;
+    running.lockdown.stop();
     running.cdp.close();
     if (this.#running === running) this.#running = undefined;
     health.browserRunning = false;

@@ -38,6 +38,8 @@ export interface HealthReport {
   readonly browser: {
     readonly supervised: boolean;
     readonly running: boolean;
+    /** What is wrong on the display now: 'extra-window', 'not-fullscreen', 'off-origin'. */
+    readonly screenIssues: readonly string[];
     readonly restarts: number;
     readonly pageReloads: number;
     readonly lastRestart: { readonly at: string; readonly reason: string } | null;
@@ -89,6 +91,7 @@ export class KioskHealth {
   browserRestarts = 0;
   pageReloads = 0;
   lastRestart: BrowserFact | undefined;
+  screenIssues: readonly string[] = [];
   lastExchange: ExchangeFact | undefined;
   exchanges = 0;
   exchangeFailures = 0;
@@ -112,7 +115,10 @@ export class KioskHealth {
     const backendDown = this.lastExchange !== undefined && this.lastExchange.outcome !== 'response';
     const browserDown = this.browserSupervised && !this.browserRunning;
     return {
-      status: pageAlive && !backendDown && !browserDown ? 'ok' : 'degraded',
+      status:
+        pageAlive && !backendDown && !browserDown && this.screenIssues.length === 0
+          ? 'ok'
+          : 'degraded',
       version: this.version,
       startedAt: this.startedAt.toISOString(),
       uptimeSeconds: Math.round((now - this.startedAt.getTime()) / 100) / 10,
@@ -127,6 +133,7 @@ export class KioskHealth {
       browser: {
         supervised: this.browserSupervised,
         running: this.browserRunning,
+        screenIssues: this.screenIssues,
         restarts: this.browserRestarts,
         pageReloads: this.pageReloads,
         lastRestart:

@@ -1,6 +1,6 @@
 // Makes a fresh clone runnable: installs the project's Node when the system's is older, the npm
 // packages from the lockfile (with that Node) when they are missing or stale and, with --browser,
-// finds (or, as root, installs) the system Chromium.
+// finds (or, as root, installs) the system Chromium and the X tools of the display journeys.
 // Uses only Node's standard library and runs on Node 20, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -44,6 +44,32 @@ if (process.argv.includes('--browser') && !process.env.KAVRELO_CHROMIUM) {
         'Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set KAVRELO_CHROMIUM.',
       );
       process.exit(1);
+    }
+  }
+}
+
+// The display journeys: an X server, a window manager, a keyboard tool, window and screen readers.
+const displayTools = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['xwininfo', 'x11-utils'],
+  ['import', 'imagemagick'],
+];
+if (process.argv.includes('--browser')) {
+  const missing = displayTools.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  if (missing.length > 0) {
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log(`Installing ${missing.join(', ')} from the system packages…`);
+      run('apt-get', ['update', '-qq']);
+      execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } else {
+      console.warn(
+        `Without ${missing.join(', ')} the display journeys are skipped (Debian: apt-get install ${missing.join(' ')}).`,
+      );
     }
   }
 }

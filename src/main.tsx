@@ -4,6 +4,7 @@ import { KavreloApp } from './app/kavrelo-app';
 import { loadPageFonts } from './app/page-fonts';
 import { SelfRecovering } from './app/self-recovering';
 import { lockPortrait, showPortraitWhenLandscape } from './platform/orientation';
+import { lockPageInput } from './platform/input-lockdown';
 import { keepScreenAwake } from './platform/wake-lock';
 
 async function main(): Promise<void> {
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   // the portrait screen turned to fill it.
   if (!(await lockPortrait())) showPortraitWhenLandscape();
   keepScreenAwake();
+  lockPageInput();
   await loadPageFonts();
   const container = document.getElementById('root');
   if (!container) return;

@@ -1,0 +1,285 @@
+import { writeFile } from 'node:fs/promises';
+import { expect } from '@playwright/test';
+import { startDemoBackend } from '../demo-backend/cli';
+import {
+  canIsolatePolicy,
+  startDisplayKiosk,
+  type DisplayKiosk,
+} from '../test-support/display-kiosk';
+import {
+  startScreenTakesAKey,
+  startSupervisedKiosk,
+  waitFor,
+} from '../test-support/supervised-kiosk';
+import { missingDisplayTools, XDisplay, type XWindow } from '../test-support/x-display-session';
+import { canteenTimes, test } from './kiosk-fixture';
+
+/**
+ * The kiosk on a real X display, as a canteen's stand runs it: the host's own command opens
+ * Chromium in kiosk mode, and a keyboard sends every combination that could leave or cover the
+ * page. After each, the display itself is read: the windows the X server holds and a
+ * screenshot of the whole screen, which must come back to the kiosk's start screen alone.
+ */
+
+const screen = { width: 1080, height: 1920 } as const;
+
+/** Keys, in xdotool's names, that a USB keyboard or a programmed reader can send. */
+const escapeKeys = [
+  'ctrl+n',
+  'ctrl+shift+n',
+  'ctrl+t',
+  'ctrl+o',
+  'ctrl+s',
+  'ctrl+p',
+  'ctrl+u',
+  'ctrl+h',
+  'ctrl+j',
+  'ctrl+shift+o',
+  'ctrl+shift+Delete',
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+l',
+  'alt+d',
+  'ctrl+f',
+  'F3',
+  'alt+Left',
+  'alt+Right',
+  'alt+Home',
+  'F11',
+  'shift+F10',
+  'Menu',
+  'ctrl+plus',
+  'ctrl+minus',
+  'ctrl+0',
+  'ctrl+shift+b',
+  'ctrl+shift+m',
+  'F1',
+  'shift+Escape',
+  'ctrl+d',
+  'ctrl+Tab',
+  'ctrl+shift+t',
+  // Those that close the kiosk's tab, window or browser come last.
+  'ctrl+w',
+  'ctrl+F4',
+  'alt+F4',
+  'ctrl+shift+w',
+  'ctrl+shift+q',
+] as const;
+
+interface KeyOutcome {
+  readonly key: string;
+  /** From the key to the screen being the kiosk's alone again, and staying so. */
+  readonly backAfterMs: number;
+  /** What the host logged meanwhile: the guard's undos, browser exits and restarts. */
+  readonly events: readonly string[];
+}
+
+function coversScreen(window: XWindow): boolean {
+  // Exactly, under a window manager; one pixel past the right and bottom edges without one.
+  return (
+    window.x === 0 &&
+    window.y === 0 &&
+    window.width - screen.width <= 1 &&
+    window.width >= screen.width &&
+    window.height - screen.height <= 1 &&
+    window.height >= screen.height
+  );
+}
+
+/** Only the kiosk on the screen: one window covering it, drawn as the start screen. */
+async function onlyTheKiosk(
+  display: XDisplay,
+  reference: string,
+  shot: string,
+): Promise<string | undefined> {
+  const windows = await display.visibleWindows();
+  const large = windows.filter((window) => window.width > 20 && window.height > 20);
+  if (large.length !== 1 || !large.every(coversScreen)) {
+    return `windows: ${large.map((w) => `${w.name} ${w.width}x${w.height}+${w.x}+${w.y}`).join('; ')}`;
+  }
+  await display.screenshot(shot);
+  const differing = await display.differingPixels(reference, shot, {
+    x: 0,
+    y: 0,
+    ...screen,
+  });
+  // A few hundred pixels: the caret and a fading touch ripple, not a dialog or a bubble.
+  return differing < 2_000 ? undefined : `${differing} pixels differ from the start screen`;
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((done) => setTimeout(done, ms));
+}
+
+async function pressAndWatch(
+  display: XDisplay,
+  kiosk: DisplayKiosk,
+  key: string,
+  reference: string,
+  shot: string,
+): Promise<KeyOutcome & { readonly failure?: string }> {
+  const seen = kiosk.events().length;
+  const pressedAt = Date.now();
+  await display.key(key);
+  await sleep(300);
+  let stableSince: number | undefined;
+  let failure: string | undefined;
+  // Within 10 s or never: a kiosk that stays covered fails this key, and the next ones go on.
+  // Back, and still so 600 ms later: a window that closes or opens late is caught.
+  while (Date.now() - pressedAt < 10_000) {
+    const checkedAt = Date.now();
+    failure = await onlyTheKiosk(display, reference, shot);
+    if (failure === undefined) {
+      stableSince ??= checkedAt;
+      if (Date.now() - stableSince >= 600) break;
+    } else {
+      stableSince = undefined;
+    }
+    await sleep(100);
+  }
+  if (failure !== undefined) await display.screenshot(shot);
+  const events = kiosk
+    .events()
+    .slice(seen)
+    .map((event) => String(event.event))
+    .filter((name) => name.startsWith('lockdown-') || name.startsWith('browser-'));
+  return {
+    key,
+    backAfterMs: stableSince === undefined ? Number.NaN : Math.max(0, stableSince - pressedAt),
+    events,
+    ...(stableSince === undefined && failure !== undefined ? { failure } : {}),
+  };
+}
+
+test.describe('only the kiosk on the display', () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
+    const missing = missingDisplayTools();
+    test.skip(
+      missing.length > 0,
+      `display journeys need ${missing.join(', ')} (Debian: xvfb openbox xdotool x11-utils imagemagick; node scripts/ensure-setup.mjs --browser installs them as root)`,
+    );
+  });
+
+  const setups = [
+    { windowManager: true, policy: true, name: 'openbox, managed policy' },
+    { windowManager: false, policy: true, name: 'no window manager, managed policy' },
+    { windowManager: true, policy: false, name: 'openbox, without root: no policy' },
+  ] as const;
+  for (const { windowManager, policy, name } of setups) {
+    test(`every escape key leaves only the full-screen kiosk (${name})`, async ({
+      workerPage,
+    }, testInfo) => {
+      test.skip(
+        policy && !canIsolatePolicy(),
+        'the managed policy is tried only as root, in a mount namespace of its own',
+      );
+      test.setTimeout(240_000);
+      const backend = await startDemoBackend({
+        databasePath: ':memory:',
+        port: 0,
+        frozenClock: canteenTimes.breakfast,
+        idleTimeoutSeconds: 3_600,
+      });
+      workerPage.gate.forwardTo(backend.port);
+      const display = await XDisplay.start(screen.width, screen.height);
+      let kiosk: DisplayKiosk | undefined;
+      try {
+        if (windowManager) await display.startWindowManager();
+        kiosk = await startDisplayKiosk({
+          display: display.display,
+          pageDir: workerPage.dir,
+          policy,
+        });
+        const started = kiosk;
+        // The pointer rests on the page, where an X server without a window manager sends keys.
+        await display.pointerTo(screen.width / 2, screen.height / 2);
+        await waitFor(async () => (await started.health()).page.heartbeatAgeSeconds !== null, {
+          timeoutMs: 30_000,
+        });
+        // The start screen settled: services loaded, fonts in, entrance done.
+        await sleep(3_000);
+        const reference = testInfo.outputPath('start-screen.png');
+        await display.screenshot(reference);
+        const windows = await display.visibleWindows();
+        expect(windows.filter((w) => w.width > 20 && w.height > 20)).toEqual([
+          expect.objectContaining({ x: 0, y: 0 }),
+        ]);
+        expect(
+          await onlyTheKiosk(display, reference, testInfo.outputPath('check.png')),
+        ).toBeUndefined();
+        expect((await started.health()).browser.screenIssues).toEqual([]);
+        // No browser bubble (translate, restore, passwords) in the top right corner, where it
+        // would stand: the page has no white there.
+        expect(
+          await display.whiteShare(reference, { x: 600, y: 0, width: 480, height: 60 }),
+        ).toBeLessThan(0.02);
+        if (!policy) expect(started.output()).toContain('these stay open');
+
+        const outcomes: Array<KeyOutcome & { failure?: string }> = [];
+        for (const key of escapeKeys) {
+          const outcome = await pressAndWatch(
+            display,
+            started,
+            key,
+            reference,
+            testInfo.outputPath(`after-${key.replace(/\W+/g, '_')}.png`),
+          );
+          outcomes.push(outcome);
+          await writeFile(
+            testInfo.outputPath('keys.json'),
+            `${JSON.stringify({ windowManager, policy: started.policy, outcomes }, null, 2)}\n`,
+          );
+        }
+        await writeFile(
+          testInfo.outputPath('host-log.jsonl'),
+          started
+            .events()
+            .map((event) => JSON.stringify(event))
+            .join('\n'),
+        );
+        expect(outcomes.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
+        const health = await started.health();
+        expect(health.browser.screenIssues).toEqual([]);
+      } finally {
+        await kiosk?.close();
+        await display.close();
+        workerPage.gate.forwardTo(undefined);
+        await backend.close();
+      }
+    });
+  }
+});
+
+test.describe('drops on the kiosk', () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'one window size suffices');
+  });
+
+  test('a link dropped on the page opens nothing', async ({ workerPage }) => {
+    const kiosk = await startSupervisedKiosk({
+      pageDir: workerPage.dir,
+      route: (port) => workerPage.gate.forwardTo(port),
+      backend: { frozenClock: canteenTimes.breakfast },
+    });
+    try {
+      await waitFor(() => startScreenTakesAKey(kiosk));
+      await kiosk.inPage(async (send) => {
+        const data = {
+          items: [{ mimeType: 'text/uri-list', data: 'https://example.com/elsewhere' }],
+          dragOperationsMask: 1,
+        };
+        for (const type of ['dragEnter', 'dragOver', 'drop']) {
+          await send('Input.dispatchDragEvent', { type, x: 400, y: 600, data });
+        }
+      });
+      await sleep(1_000);
+      expect(await kiosk.evaluate<string>('location.origin')).toBe(kiosk.host.origin);
+      expect(await startScreenTakesAKey(kiosk)).toBe(true);
+    } finally {
+      await kiosk.close();
+    }
+  });
+});
