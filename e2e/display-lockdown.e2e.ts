@@ -10,8 +10,10 @@ import {
   startScreenTakesAKey,
   startSupervisedKiosk,
   waitFor,
+  type SupervisedKiosk,
 } from '../test-support/supervised-kiosk';
 import { missingDisplayTools, XDisplay, type XWindow } from '../test-support/x-display-session';
+import type { BackendGate } from './backend-gate';
 import { canteenTimes, test } from './kiosk-fixture';
 
 /**
@@ -253,19 +255,69 @@ test.describe('only the kiosk on the display', () => {
   }
 });
 
-test.describe('drops on the kiosk', () => {
+test.describe('the guard, in a headless kiosk browser', () => {
   test.beforeEach(() => {
     test.skip(!test.info().project.name.startsWith('standard'), 'one window size suffices');
   });
 
-  test('a link dropped on the page opens nothing', async ({ workerPage }) => {
+  const events = (kiosk: SupervisedKiosk) =>
+    kiosk.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  async function startKiosk(workerPage: { dir: string; gate: BackendGate }) {
     const kiosk = await startSupervisedKiosk({
       pageDir: workerPage.dir,
       route: (port) => workerPage.gate.forwardTo(port),
       backend: { frozenClock: canteenTimes.breakfast },
     });
+    await waitFor(() => startScreenTakesAKey(kiosk));
+    return kiosk;
+  }
+
+  test('a popup is closed and the kiosk tab never leaves its origin', async ({ workerPage }) => {
+    const kiosk = await startKiosk(workerPage);
     try {
-      await waitFor(() => startScreenTakesAKey(kiosk));
+      // The backend's own origin: real, answering, and not the kiosk's.
+      const elsewhere = `${workerPage.gate.origin}/demo?worker=12345678-5`;
+      await kiosk.inPage((send) =>
+        send('Runtime.evaluate', {
+          expression: `window.open(${JSON.stringify(elsewhere)}, '_blank', 'popup'); undefined`,
+          userGesture: true,
+        }),
+      );
+      await waitFor(async () =>
+        events(kiosk).some((event) => event.event === 'lockdown-closed-target'),
+      );
+      await kiosk.evaluate(`location.assign(${JSON.stringify(elsewhere)})`);
+      await waitFor(async () =>
+        events(kiosk).some((event) => event.event === 'lockdown-refused-navigation'),
+      );
+      await sleep(500);
+      expect(await kiosk.evaluate<string>('location.origin')).toBe(kiosk.host.origin);
+      expect(await startScreenTakesAKey(kiosk)).toBe(true);
+      // Only the foreign origin is told, never its path or query.
+      expect(events(kiosk)).toContainEqual(
+        expect.objectContaining({
+          event: 'lockdown-refused-navigation',
+          origin: workerPage.gate.origin,
+        }),
+      );
+      expect(kiosk.logLines.join('')).not.toContain('12345678');
+      expect((await kiosk.health()).browser.screenIssues).toEqual([]);
+    } finally {
+      await kiosk.close();
+    }
+  });
+
+  test('a link dropped on the page opens nothing', async ({ workerPage }) => {
+    const kiosk = await startKiosk(workerPage);
+    try {
+      // What the browser would do with the drop is refused by the page itself.
+      await kiosk.evaluate(`(() => {
+        window.kvDrops = [];
+        for (const type of ['dragover', 'drop']) {
+          window.addEventListener(type, (event) => window.kvDrops.push(type + ':' + event.defaultPrevented));
+        }
+      })()`);
       await kiosk.inPage(async (send) => {
         const data = {
           items: [{ mimeType: 'text/uri-list', data: 'https://example.com/elsewhere' }],
@@ -276,8 +328,14 @@ test.describe('drops on the kiosk', () => {
         }
       });
       await sleep(1_000);
+      expect(await kiosk.evaluate<string[]>('window.kvDrops')).toEqual(
+        expect.arrayContaining(['dragover:true', 'drop:true']),
+      );
       expect(await kiosk.evaluate<string>('location.origin')).toBe(kiosk.host.origin);
       expect(await startScreenTakesAKey(kiosk)).toBe(true);
+      expect(events(kiosk).filter((event) => String(event.event).startsWith('lockdown-'))).toEqual(
+        [],
+      );
     } finally {
       await kiosk.close();
     }
