@@ -1,4 +1,5 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { startDemoBackend } from '../demo-backend/cli';
 import {
@@ -70,6 +71,25 @@ const escapeKeys = [
   'ctrl+shift+q',
 ] as const;
 
+/**
+ * What still covers a page that does not refuse the key itself, as Chromium draws it inside
+ * its own window where the DevTools protocol cannot reach: the "DevTools not allowed" dialog
+ * for view source and DevTools (kiosk mode shows it with or without the policy), the find bar
+ * and the task manager. The kiosk page refuses these keys.
+ */
+const openOnBarePage: ReadonlySet<string> = new Set([
+  'ctrl+f',
+  'F3',
+  'ctrl+u',
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'shift+Escape',
+]);
+/** And without the policy, the browser's file dialogs, print preview and bookmark bubble, as the host says. */
+const openWithoutPolicy: ReadonlySet<string> = new Set(['ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+d']);
+
 interface KeyOutcome {
   readonly key: string;
   /** From the key to the screen being the kiosk's alone again, and staying so. */
@@ -109,6 +129,35 @@ async function onlyTheKiosk(
   });
   // A few hundred pixels: the caret and a fading touch ripple, not a dialog or a bubble.
   return differing < 2_000 ? undefined : `${differing} pixels differ from the start screen`;
+}
+
+/**
+ * A page of the kiosk's origin without the kiosk's scripts: it only beats, so that the host
+ * keeps it, and leaves every key to the browser.
+ */
+async function barePage(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, 'index.html'),
+    `<!doctype html>
+<html lang="es">
+  <head><meta charset="utf-8"><title>Kavrelo</title></head>
+  <body style="margin:0;background:#0f4c4f">
+    <script>
+      const token = document.querySelector('meta[name="kavrelo-bridge"]').content;
+      const beat = () => fetch('/__kavrelo/heartbeat', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kavrelo-bridge-token': token },
+        body: JSON.stringify({ state: 'alive' }),
+      });
+      beat();
+      setInterval(beat, 5000);
+    </script>
+  </body>
+</html>
+`,
+  );
+  return dir;
 }
 
 async function sleep(ms: number): Promise<void> {
@@ -165,12 +214,23 @@ test.describe('only the kiosk on the display', () => {
     );
   });
 
+  // The kiosk page refuses the shortcuts it may take over; a bare page of the same origin (as
+  // the browser shows while the kiosk page loads) leaves every key to the browser, its policy
+  // and the guard.
   const setups = [
-    { windowManager: true, policy: true, name: 'openbox, managed policy' },
-    { windowManager: false, policy: true, name: 'no window manager, managed policy' },
-    { windowManager: true, policy: false, name: 'openbox, without root: no policy' },
+    { windowManager: true, policy: true, bare: false, name: 'openbox, managed policy' },
+    { windowManager: false, policy: true, bare: false, name: 'no window manager, policy' },
+    { windowManager: true, policy: false, bare: false, name: 'openbox, no policy' },
+    { windowManager: true, policy: true, bare: true, name: 'bare page, openbox, policy' },
+    {
+      windowManager: false,
+      policy: true,
+      bare: true,
+      name: 'bare page, no window manager, policy',
+    },
+    { windowManager: true, policy: false, bare: true, name: 'bare page, openbox, no policy' },
   ] as const;
-  for (const { windowManager, policy, name } of setups) {
+  for (const { windowManager, policy, bare, name } of setups) {
     test(`every escape key leaves only the full-screen kiosk (${name})`, async ({
       workerPage,
     }, testInfo) => {
@@ -192,7 +252,7 @@ test.describe('only the kiosk on the display', () => {
         if (windowManager) await display.startWindowManager();
         kiosk = await startDisplayKiosk({
           display: display.display,
-          pageDir: workerPage.dir,
+          pageDir: bare ? await barePage(testInfo.outputPath('bare-page')) : workerPage.dir,
           policy,
         });
         const started = kiosk;
@@ -221,7 +281,10 @@ test.describe('only the kiosk on the display', () => {
         if (!policy) expect(started.output()).toContain('these stay open');
 
         const outcomes: Array<KeyOutcome & { failure?: string }> = [];
-        for (const key of escapeKeys) {
+        const keys = escapeKeys.filter(
+          (key) => !bare || !(openOnBarePage.has(key) || (!policy && openWithoutPolicy.has(key))),
+        );
+        for (const key of keys) {
           const outcome = await pressAndWatch(
             display,
             started,
@@ -235,17 +298,19 @@ test.describe('only the kiosk on the display', () => {
             `${JSON.stringify({ windowManager, policy: started.policy, outcomes }, null, 2)}\n`,
           );
         }
-        await writeFile(
-          testInfo.outputPath('host-log.jsonl'),
-          started
-            .events()
-            .map((event) => JSON.stringify(event))
-            .join('\n'),
-        );
         expect(outcomes.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
         const health = await started.health();
         expect(health.browser.screenIssues).toEqual([]);
       } finally {
+        if (kiosk !== undefined) {
+          await writeFile(
+            testInfo.outputPath('host-log.jsonl'),
+            kiosk
+              .events()
+              .map((event) => JSON.stringify(event))
+              .join('\n'),
+          );
+        }
         await kiosk?.close();
         await display.close();
         workerPage.gate.forwardTo(undefined);

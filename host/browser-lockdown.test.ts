@@ -55,7 +55,7 @@ describe('the managed policy', () => {
       path: '/nonexistent/never-written.json',
     });
     expect(installed).toBeUndefined();
-    expect(said.join('\n')).toMatch(/not root[\s\S]*Ctrl\+O[\s\S]*Ctrl\+P[\s\S]*F12/);
+    expect(said.join('\n')).toMatch(/not root[\s\S]*Ctrl\+O[\s\S]*Ctrl\+P[\s\S]*Ctrl\+D/);
   });
 });
 

@@ -107,6 +107,9 @@ export class BrowserLockdown {
         if (params.sessionId === this.#sessionId) this.#sessionId = undefined;
       }),
       cdp.on('Fetch.requestPaused', (params, sessionId) => void this.#paused(params, sessionId)),
+      cdp.on('Page.frameNavigated', (params, sessionId) => {
+        if (sessionId === this.#sessionId) this.#frameShown(params);
+      }),
       cdp.on('Page.fileChooserOpened', () => this.#undone('lockdown-file-chooser', {})),
       cdp.on('Browser.downloadWillBegin', (params) =>
         this.#undone('lockdown-download-denied', { origin: originOf(String(params.url ?? '')) }),
@@ -226,6 +229,14 @@ export class BrowserLockdown {
     this.#undone('lockdown-refused-navigation', { origin: originOf(url) });
   }
 
+  /** A document now shown in the kiosk tab: an error page for a refused address counts as away. */
+  #frameShown(params: CdpParams): void {
+    const frame = params.frame as
+      { parentId?: string; url?: string; unreachableUrl?: string } | undefined;
+    if (frame === undefined || frame.parentId !== undefined) return;
+    this.#kioskAt(frame.unreachableUrl ?? frame.url ?? '');
+  }
+
   #kioskAt(url: string): void {
     // A new tab starts blank for a moment before its first document.
     const away = url !== '' && url !== 'about:blank' && originOf(url) !== this.#origin;
@@ -237,6 +248,7 @@ export class BrowserLockdown {
     this.#flag(ScreenIssue.offOrigin, true);
     const since = Date.now();
     const sessionId = this.#sessionId;
+    const targetId = this.#kioskTarget;
     void this.#options.cdp
       .send(
         'Page.navigate',
@@ -249,8 +261,15 @@ export class BrowserLockdown {
             origin: originOf(url),
             ms: Date.now() - since,
           }),
-        () => this.#flag(ScreenIssue.offOrigin, false),
-      );
+        // A browser page (the home page, a refused address) takes no navigation from the
+        // protocol: the tab is closed and the kiosk opened anew.
+        () =>
+          this.#options.cdp
+            .send('Target.closeTarget', { targetId })
+            .then(() => this.#undone('lockdown-replaced-kiosk-tab', { origin: originOf(url) }))
+            .catch(() => undefined),
+      )
+      .finally(() => this.#flag(ScreenIssue.offOrigin, false));
   }
 
   /** The kiosk window: full screen, and covering the whole display. */

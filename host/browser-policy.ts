@@ -74,15 +74,14 @@ export function browserPolicyText(kioskOrigin: string): string {
 }
 
 /**
- * What a kiosk browser without its managed policy still lets through: the escapes that only
- * Chromium itself can refuse, since they are browser windows and dialogs that the DevTools
- * protocol neither sees nor closes.
+ * What a kiosk browser without its managed policy still lets through when the page does not
+ * refuse the key itself (while it loads, on an error page): browser dialogs and bubbles drawn
+ * in the browser's own window, which the DevTools protocol neither sees nor closes.
  */
 export const escapesWithoutPolicy: readonly string[] = [
   'the open-file and save-page dialogs (Ctrl+O, Ctrl+S)',
   'print preview (Ctrl+P)',
-  'DevTools (F12, Ctrl+Shift+I, Ctrl+Shift+J)',
-  'the browser task manager (Shift+Esc)',
+  'the bookmark bubble (Ctrl+D)',
 ];
 
 export interface InstalledPolicy {
