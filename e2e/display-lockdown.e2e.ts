@@ -320,6 +320,57 @@ test.describe('only the kiosk on the display', () => {
   }
 });
 
+test.describe('the kiosk window on screens of other shapes', () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
+    const missing = missingDisplayTools();
+    test.skip(missing.length > 0, `display journeys need ${missing.join(', ')}`);
+  });
+
+  for (const [width, height] of [
+    [800, 1280],
+    [1920, 1080],
+  ] as const) {
+    test(`fills a ${width}x${height} screen without a window manager`, async ({
+      workerPage,
+    }, testInfo) => {
+      const backend = await startDemoBackend({
+        databasePath: ':memory:',
+        port: 0,
+        frozenClock: canteenTimes.breakfast,
+      });
+      workerPage.gate.forwardTo(backend.port);
+      const display = await XDisplay.start(width, height);
+      let kiosk: DisplayKiosk | undefined;
+      try {
+        kiosk = await startDisplayKiosk({
+          display: display.display,
+          pageDir: workerPage.dir,
+          policy: false,
+        });
+        const started = kiosk;
+        await waitFor(async () => (await started.health()).page.heartbeatAgeSeconds !== null, {
+          timeoutMs: 30_000,
+        });
+        await sleep(2_000);
+        await display.screenshot(testInfo.outputPath('screen.png'));
+        const windows = (await display.visibleWindows()).filter(
+          (w) => w.width > 20 && w.height > 20,
+        );
+        expect(windows).toEqual([
+          expect.objectContaining({ x: 0, y: 0, width: width + 1, height: height + 1 }),
+        ]);
+        expect((await started.health()).browser.screenIssues).toEqual([]);
+      } finally {
+        await kiosk?.close();
+        await display.close();
+        workerPage.gate.forwardTo(undefined);
+        await backend.close();
+      }
+    });
+  }
+});
+
 test.describe('the guard, in a headless kiosk browser', () => {
   test.beforeEach(() => {
     test.skip(!test.info().project.name.startsWith('standard'), 'one window size suffices');

@@ -88,6 +88,8 @@ export class BrowserLockdown {
   #sessionId: string | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
   #checking = false;
+  #screenSize: ScreenSize | undefined;
+  #screenAt = -Infinity;
   #reopening = false;
   #stopped = false;
 
@@ -283,7 +285,7 @@ export class BrowserLockdown {
       const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', {
         targetId,
       })) as { windowId: number; bounds: WindowBounds };
-      const screen = await this.#options.screenSize?.();
+      const screen = await this.#screen();
       const wrongState = bounds.windowState !== 'fullscreen';
       const wrongSize = screen !== undefined && !coversScreen(bounds, screen);
       if (!wrongState && !wrongSize) {
@@ -319,6 +321,16 @@ export class BrowserLockdown {
     } finally {
       this.#checking = false;
     }
+  }
+
+  /** The display's size, asked of the display server at most every two seconds. */
+  async #screen(): Promise<ScreenSize | undefined> {
+    const now = Date.now();
+    if (this.#options.screenSize !== undefined && now - this.#screenAt >= 2_000) {
+      this.#screenAt = now;
+      this.#screenSize = await this.#options.screenSize();
+    }
+    return this.#screenSize;
   }
 
   #undone(event: string, fields: Readonly<Record<string, LogValue>>): void {
