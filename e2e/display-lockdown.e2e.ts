@@ -194,8 +194,10 @@ async function pressAndWatch(
   const events = kiosk
     .events()
     .slice(seen)
-    .map((event) => String(event.event))
-    .filter((name) => name.startsWith('lockdown-') || name.startsWith('browser-'));
+    .filter((event) => /^(lockdown|browser)-/.test(String(event.event)))
+    .map(
+      (event) => `${String(event.event)}${typeof event.ms === 'number' ? ` ${event.ms} ms` : ''}`,
+    );
   return {
     key,
     backAfterMs: stableSince === undefined ? Number.NaN : Math.max(0, stableSince - pressedAt),
@@ -295,7 +297,7 @@ test.describe('only the kiosk on the display', () => {
           outcomes.push(outcome);
           await writeFile(
             testInfo.outputPath('keys.json'),
-            `${JSON.stringify({ windowManager, policy: started.policy, outcomes }, null, 2)}\n`,
+            `${JSON.stringify({ setup: name, policy: started.policy, outcomes }, null, 2)}\n`,
           );
         }
         expect(outcomes.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
