@@ -333,7 +333,7 @@ test.describe('the kiosk window on screens of other shapes', () => {
     [800, 1280],
     [1920, 1080],
   ] as const) {
-    test(`fills a ${width}x${height} screen without a window manager`, async ({
+    test(`fills a ${width}x${height} screen without a window manager, again after a restart`, async ({
       workerPage,
     }, testInfo) => {
       const backend = await startDemoBackend({
@@ -359,10 +359,26 @@ test.describe('the kiosk window on screens of other shapes', () => {
         const windows = (await display.visibleWindows()).filter(
           (w) => w.width > 20 && w.height > 20,
         );
-        expect(windows).toEqual([
+        const filling = [
           expect.objectContaining({ x: 0, y: 0, width: width + 1, height: height + 1 }),
-        ]);
+        ];
+        expect(windows).toEqual(filling);
         expect((await started.health()).browser.screenIssues).toEqual([]);
+
+        // A browser that died comes back as large: the screen is read again at its start.
+        const starts = () => started.events().filter((event) => event.event === 'browser-start');
+        process.kill(Number(starts()[0]?.pid), 'SIGKILL');
+        await waitFor(async () => starts().length === 2, { timeoutMs: 30_000 });
+        await waitFor(
+          async () => {
+            const again = await display.visibleWindows();
+            return again.some((w) => w.width === width + 1 && w.height === height + 1);
+          },
+          { timeoutMs: 30_000 },
+        );
+        expect(
+          (await display.visibleWindows()).filter((w) => w.width > 20 && w.height > 20),
+        ).toEqual(filling);
       } finally {
         await kiosk?.close();
         await display.close();

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { applyKioskPolicy, browserPolicyText, kioskBrowserPolicy } from './browser-policy';
 import { coversScreen } from './browser-lockdown';
 import { prepareKioskProfile } from './chromium-profile';
+import { KioskHealth } from './kiosk-health';
 import { parseRootGeometry } from './x-display';
 
 describe('the managed policy', () => {
@@ -111,4 +112,23 @@ describe('the kiosk profile before a launch', () => {
     if (typeof before === 'object')
       expect(after).toMatchObject({ other: 1, profile: { name: 'Kiosk' } });
   });
+});
+
+describe('health while the screen is not the kiosk alone', () => {
+  it.each([[['extra-window']], [['not-fullscreen', 'off-origin']]])(
+    'is degraded and names %o',
+    (issues) => {
+      const health = new KioskHealth({
+        version: { package: '1.0.0', commit: null },
+        printerSide: 'none',
+      });
+      health.lastHeartbeat = new Date();
+      expect(health.report().status).toBe('ok');
+      health.screenIssues = issues;
+      expect(health.report()).toMatchObject({
+        status: 'degraded',
+        browser: { screenIssues: issues },
+      });
+    },
+  );
 });
