@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { HealthReport } from '../host/kiosk-health';
 import { packageRoot } from '../host/systemd-unit';
 
@@ -45,9 +46,11 @@ export function canIsolatePolicy(): boolean {
 
 export async function startDisplayKiosk(options: DisplayKioskOptions): Promise<DisplayKiosk> {
   const scratch = await mkdtemp(join(tmpdir(), 'kavrelo-display-'));
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  // The host in one process (tsx as a loader, not its own parent process): a stop reaches it.
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const host = [
     process.execPath,
+    '--import',
     tsx,
     join(packageRoot, 'host/cli.ts'),
     ...['--dist', options.pageDir, '--port', '0', '--open', '--window', 'kiosk'],
