@@ -9,6 +9,7 @@ import {
   stderrProblem,
   type StartProblem,
 } from './browser-start-check';
+import { lockDownBrowser, type BrowserLockdown } from './browser-lockdown';
 import { CdpPipe, type CdpParams } from './cdp-pipe';
 import { chromiumArguments, launchChromium, type ChromiumLaunch } from './chromium';
 import type { EventLog } from './event-log';
@@ -62,6 +63,7 @@ interface Running {
   readonly cdp: CdpPipe;
   readonly startedAt: number;
   readonly stderr: StderrTail;
+  readonly lockdown: BrowserLockdown;
   /** Why the host itself ends this browser, when it does. */
   endReason?: string;
   /** Its page has beaten since it started. */
@@ -190,9 +192,11 @@ export class BrowserSupervisor {
       child.stdio[4] as Readable,
       this.#options.commandTimeoutMs,
     );
+    const lockdown = lockDownBrowser(cdp, launch, health, log);
     const running: Running = {
       child,
       cdp,
+      lockdown,
       startedAt: Date.now(),
       stderr: new StderrTail(child.stderr),
     };
@@ -237,6 +241,7 @@ export class BrowserSupervisor {
     error: Error | undefined,
   ): void {
     const { executable, health, log } = this.#options;
+    running.lockdown.stop();
     running.cdp.close();
     if (this.#running === running) this.#running = undefined;
     health.browserRunning = false;

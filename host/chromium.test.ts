@@ -14,7 +14,9 @@ describe('Chromium switches', () => {
   });
 
   it('opens the page full screen in kiosk mode and in a bare window in app mode', () => {
-    expect(chromiumArguments({ url, mode: 'kiosk' }, false).slice(-2)).toEqual(['--kiosk', url]);
+    const kiosk = chromiumArguments({ url, mode: 'kiosk' }, false);
+    expect(kiosk).toContain('--kiosk');
+    expect(kiosk.at(-1)).toBe(url);
     expect(
       chromiumArguments({ url, mode: 'app', windowSize: [1080, 1920] }, false).slice(-2),
     ).toEqual(['--window-size=1080,1920', `--app=${url}`]);
@@ -55,5 +57,30 @@ describe('Chromium under the supervisor', () => {
     );
     expect(args.slice(-3)).toEqual(['--headless', '--window-size=1080,1920', url]);
     expect(args).not.toContain('--kiosk');
+  });
+});
+
+describe('Chromium on a kiosk display', () => {
+  const url = 'http://127.0.0.1:8780/';
+
+  it('covers the X screen it was told of, past the pixel Chromium would take off', () => {
+    const args = chromiumArguments({ url, mode: 'kiosk', screenSize: [1080, 1920] }, false);
+    expect(args).toEqual(
+      expect.arrayContaining(['--kiosk', '--window-position=0,0', '--window-size=1081,1921']),
+    );
+    expect(args.at(-1)).toBe(url);
+  });
+
+  it('asks for no prompt over the page: translation, notifications, permissions, restore', () => {
+    expect(chromiumArguments({ url, mode: 'kiosk' }, false)).toEqual(
+      expect.arrayContaining([
+        '--lang=es-CL',
+        '--accept-lang=es-CL,es',
+        '--disable-session-crashed-bubble',
+        '--disable-notifications',
+        '--deny-permission-prompts',
+        '--disable-pinch',
+      ]),
+    );
   });
 });

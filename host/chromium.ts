@@ -2,6 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { prepareKioskProfile } from './chromium-profile';
+import { readScreenSize, type ScreenSize } from './x-display';
 
 export const WindowMode = {
   /** Full screen, no browser interface, no way out but closing the process. */
@@ -10,6 +12,8 @@ export const WindowMode = {
   app: 'app',
 } as const;
 export type WindowMode = (typeof WindowMode)[keyof typeof WindowMode];
+
+const defaultProfileDir = join(tmpdir(), 'kavrelo-chromium');
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -34,12 +38,14 @@ export interface ChromiumLaunch {
   readonly windowSize?: readonly [number, number];
   /** No window at all: for tests and benchmarks on machines without a display. */
   readonly headless?: boolean;
+  /** The X screen's size for the kiosk window; read from the display at each launch when absent. */
+  readonly screenSize?: ScreenSize;
 }
 
 /** Command-line switches for a locked-down kiosk browser. */
 export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean): string[] {
   const args = [
-    `--user-data-dir=${launch.profileDir ?? join(tmpdir(), 'kavrelo-chromium')}`,
+    `--user-data-dir=${launch.profileDir ?? defaultProfileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -47,8 +53,16 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     '--disable-sync',
     '--disable-translate',
     '--disable-features=Translate,MediaRouter',
+    // The page is Spanish: a browser in another language offers to translate it in a bubble.
+    '--lang=es-CL',
+    '--accept-lang=es-CL,es',
     '--noerrdialogs',
+    '--disable-infobars',
     '--disable-session-crashed-bubble',
+    '--disable-notifications',
+    '--deny-permission-prompts',
+    // The page handles its own gestures; the browser's pinch would zoom the kiosk.
+    '--disable-pinch',
     '--password-store=basic',
     // A pull-down on the page refreshes the services; it must not navigate back or reload.
     '--overscroll-history-navigation=0',
@@ -68,7 +82,11 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     const [width, height] = launch.windowSize ?? [800, 1280];
     args.push('--headless', `--window-size=${width},${height}`, launch.url);
   } else if (launch.mode === WindowMode.kiosk) {
-    args.push('--kiosk', launch.url);
+    // Without a window manager nobody sizes the window: it takes the screen itself. Chromium
+    // shrinks a window of exactly a display's size by a pixel, so it is asked for one more.
+    const screen = launch.screenSize;
+    const size = screen === undefined ? [] : screenCoveringWindow(screen);
+    args.push('--kiosk', '--start-fullscreen', ...size, launch.url);
   } else {
     const [width, height] = launch.windowSize ?? [800, 1280];
     args.push(`--window-size=${width},${height}`, `--app=${launch.url}`);
@@ -76,11 +94,23 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
   return args;
 }
 
+/** Switches for a window that covers the whole screen (its last pixel column and row lie past it). */
+export function screenCoveringWindow([width, height]: ScreenSize): string[] {
+  return ['--window-position=0,0', `--window-size=${width + 1},${height + 1}`];
+}
+
 /** Starts Chromium with its DevTools pipe on stdio 3 (commands in) and 4 (answers out). */
 export function launchChromium(executable: string, launch: ChromiumLaunch): ChildProcess {
   if (launch.profileDir !== undefined) mkdirSync(launch.profileDir, { recursive: true });
+  prepareKioskProfile(launch.profileDir ?? defaultProfileDir);
   const runningAsRoot = process.getuid?.() === 0;
-  return spawn(executable, chromiumArguments(launch, runningAsRoot), {
+  const onScreen = launch.mode === WindowMode.kiosk && launch.headless !== true;
+  const screenSize = onScreen ? (launch.screenSize ?? readScreenSize()) : undefined;
+  const args = chromiumArguments(
+    { ...launch, ...(screenSize ? { screenSize } : {}) },
+    runningAsRoot,
+  );
+  return spawn(executable, args, {
     // stderr is read by the supervisor: what a browser says before it dies is why it died.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

@@ -2,6 +2,12 @@
 // and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  applyKioskPolicy,
+  browserPolicyText,
+  managedPolicyPath,
+  type InstalledPolicy,
+} from './browser-policy';
 import { BrowserSupervisor } from './browser-supervisor';
 import { findChromium, WindowMode } from './chromium';
 import { startDeviceHost } from './device-host';
@@ -32,6 +38,7 @@ Options:
   --window MODE         kiosk (full screen, default) or app (a bare 800x1280 window)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
   --profile DIR         Chromium profile folder (default a folder under the system temp)
+  --show-cursor         show the mouse pointer in kiosk mode (hidden on a touch kiosk)
   --backend-origin URL  the backend the page was built for, printed at start and checked
                         against the built page (build with KAVRELO_BACKEND_ORIGIN=URL)
   --log FILE            the event log (JSON lines) into FILE, rotated at 5 MiB keeping 4
@@ -47,6 +54,9 @@ Install as a service:
                         given, from boot (and --open), then exit
   --service-user NAME   the unit's unprivileged account, owner of the display (default kiosk)
   --display DISPLAY     the X display of the unit's browser (default :0)
+  --print-browser-policy
+                        print Chromium's managed policy for the kiosk on --port (for
+                        ${managedPolicyPath}), then exit
 
   -h, --help            this text
 
@@ -73,6 +83,8 @@ async function main(): Promise<void> {
         log: { type: 'string' },
         'metrics-listen': { type: 'string' },
         'print-systemd-unit': { type: 'boolean', default: false },
+        'print-browser-policy': { type: 'boolean', default: false },
+        'show-cursor': { type: 'boolean', default: false },
         'service-user': { type: 'string', default: 'kiosk' },
         display: { type: 'string', default: ':0' },
         window: { type: 'string', default: WindowMode.kiosk },
@@ -138,6 +150,12 @@ async function main(): Promise<void> {
   }
   if (backendOrigin !== undefined) refuseOtherPage(distDir, backendOrigin);
 
+  if (values['print-browser-policy']) {
+    if (port === 0) fail('--print-browser-policy needs the port the kiosk listens on (--port N)');
+    process.stdout.write(browserPolicyText(`http://127.0.0.1:${port}`));
+    return;
+  }
+
   const log: EventLog =
     values.log === undefined ? new StreamLog() : new RotatingFileLog({ path: resolve(values.log) });
   let supervisor: BrowserSupervisor | undefined;
@@ -148,6 +166,11 @@ async function main(): Promise<void> {
     timeZone,
     log,
     onPageReport: (report) => supervisor?.pageReport(report),
+    hideCursor:
+      values.open &&
+      values.window === WindowMode.kiosk &&
+      !values.headless &&
+      !values['show-cursor'],
   }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
   log.event('host-start', {
     url: host.url,
@@ -173,7 +196,12 @@ async function main(): Promise<void> {
     console.log(`  metrics:  ${metrics.url}`);
   }
 
+  let policy: InstalledPolicy | undefined;
   if (values.open) {
+    if (values.window === WindowMode.kiosk && !values.headless) {
+      policy = applyKioskPolicy(host.origin, (line) => console.log(`  ${line}`));
+      process.once('exit', () => policy?.remove());
+    }
     const executable = findChromium(values.chromium);
     if (executable === undefined) {
       console.warn(
@@ -211,6 +239,7 @@ async function main(): Promise<void> {
     log.event('host-stop', { signal });
     void (async () => {
       await supervisor?.stop();
+      policy?.remove();
       await metrics?.close();
       await host.close();
       process.exit(0);

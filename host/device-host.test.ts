@@ -219,6 +219,16 @@ describe('serving the page', () => {
     },
   );
 
+  it('marks the page for a touch kiosk, and only then, so that it draws no pointer', async () => {
+    const touch = await startDeviceHost({ distDir, hideCursor: true });
+    try {
+      expect((await raw(touch, { path: '/' })).text).toMatch(/<html data-kv-hide-cursor>/);
+      expect((await raw(host, { path: '/' })).text).not.toContain('data-kv-hide-cursor');
+    } finally {
+      await touch.close();
+    }
+  });
+
   it('listens on 127.0.0.1 alone, not on the other addresses of the device', async () => {
     const others = Object.values(networkInterfaces())
       .flat()

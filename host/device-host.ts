@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
 import {
   bridgePaths,
+  hideCursorAttribute,
   isBridgeObject,
   isPageFault,
   isPageState,
@@ -46,6 +47,8 @@ export interface DeviceHostOptions {
   readonly log?: EventLog;
   /** Every heartbeat of the page, after the host has taken note of it. */
   readonly onPageReport?: (report: BridgeHeartbeat) => void;
+  /** The page draws no mouse pointer: a touch kiosk (default false). */
+  readonly hideCursor?: boolean;
 }
 
 export interface DeviceHost {
@@ -79,7 +82,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       : options.printer;
   // The token never leaves this process except inside the served page.
   const token = randomBytes(32).toString('base64url');
-  const files = new StaticFiles(distDir, token);
+  const files = new StaticFiles(
+    distDir,
+    token,
+    options.hideCursor === true ? [hideCursorAttribute] : [],
+  );
   const health = new KioskHealth({
     version: hostVersion(),
     printerSide: printer?.description ?? 'none',

@@ -48,6 +48,8 @@ export interface HealthReport {
   readonly browser: {
     readonly supervised: boolean;
     readonly running: boolean;
+    /** What is wrong on the display now: 'extra-window', 'not-fullscreen', 'off-origin'. */
+    readonly screenIssues: readonly string[];
     readonly restarts: number;
     readonly pageReloads: number;
     readonly lastRestart: { readonly at: string; readonly reason: string } | null;
@@ -174,6 +176,7 @@ export class KioskHealth {
       browser: {
         supervised: this.browserSupervised,
         running: this.browserRunning,
+        screenIssues: this.screenIssues,
         restarts: this.browserRestarts,
         pageReloads: this.pageReloads,
         lastRestart:

@@ -44,6 +44,12 @@ export function withBridgeToken(html: string, token: string): string {
   return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
 }
 
+/** The page's root element marked for the device: `data-kv-hide-cursor` on a touch kiosk. */
+export function withRootAttributes(html: string, attributes: readonly string[]): string {
+  if (attributes.length === 0) return html;
+  return html.replace(/<html\b/i, (tag) => `${tag} ${attributes.join(' ')}`);
+}
+
 function sendText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
@@ -72,10 +78,12 @@ function isCurrent(request: IncomingMessage, etag: string, modified: Date): bool
 export class StaticFiles {
   readonly #root: string;
   readonly #token: string;
+  readonly #rootAttributes: readonly string[];
 
-  constructor(root: string, token: string) {
+  constructor(root: string, token: string, rootAttributes: readonly string[] = []) {
     this.#root = resolve(root);
     this.#token = token;
+    this.#rootAttributes = rootAttributes;
   }
 
   #pathOf(target: string): string | undefined {
@@ -116,7 +124,8 @@ export class StaticFiles {
     };
     if (extname(path).toLowerCase() === '.html') {
       // Each launch has its own token: a cached page would carry a dead one.
-      const body = Buffer.from(withBridgeToken(await readFile(path, 'utf8'), this.#token), 'utf8');
+      const html = withRootAttributes(await readFile(path, 'utf8'), this.#rootAttributes);
+      const body = Buffer.from(withBridgeToken(html, this.#token), 'utf8');
       response.writeHead(200, {
         ...headers,
         'content-length': body.length,

@@ -45,6 +45,7 @@ export function serviceArguments(values: {
   readonly 'backend-origin'?: string | undefined;
   readonly log?: string | undefined;
   readonly 'metrics-listen'?: string | undefined;
+  readonly 'show-cursor'?: boolean | undefined;
 }): string[] {
   const printer = values.printer.startsWith('file:')
     ? `file:${resolve(values.printer.slice('file:'.length))}`
@@ -63,6 +64,7 @@ export function serviceArguments(values: {
   if (values.log !== undefined) args.push('--log', resolve(values.log));
   if (values['metrics-listen'] !== undefined)
     args.push('--metrics-listen', values['metrics-listen']);
+  if (values['show-cursor'] === true) args.push('--show-cursor');
   return args;
 }
 

@@ -1,6 +1,7 @@
 // Makes a fresh clone runnable: installs the project's Node when the system's is older, the npm
 // packages from the lockfile (with that Node) when they are missing or stale and, with --browser,
-// finds (or, as root, installs) the system Chromium; with --release, lintian likewise.
+// finds (or, as root, installs) the system Chromium and the X tools of the display journeys;
+// with --release, lintian likewise.
 // Uses only Node's standard library and runs on Node 20, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -28,38 +29,56 @@ function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+/**
+ * Installs Debian packages when root on a system with apt-get; returns false where it cannot,
+ * so that the caller says what that means.
+ */
+function installSystemPackages(packages) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  console.log(`Installing ${packages.join(', ')} from the system packages…`);
+  run('apt-get', ['update', '-qq']);
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return true;
+}
+
 if (process.argv.includes('--browser') && !process.env.KAVRELO_CHROMIUM) {
   // The same names that host/chromium.ts looks for, so that any browser the journeys can use will do.
   const browsers = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-  if (!browsers.some(onPath)) {
-    if (process.getuid?.() === 0 && onPath('apt-get')) {
-      console.log('Installing Chromium from the system packages…');
-      run('apt-get', ['update', '-qq']);
-      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-    } else {
-      console.error(
-        'Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set KAVRELO_CHROMIUM.',
-      );
-      process.exit(1);
-    }
+  if (!browsers.some(onPath) && !installSystemPackages(['chromium'])) {
+    console.error(
+      'Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set KAVRELO_CHROMIUM.',
+    );
+    process.exit(1);
+  }
+}
+
+// The display journeys: an X server, a window manager, a keyboard tool, window and screen readers.
+const displayTools = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['xwininfo', 'x11-utils'],
+  ['import', 'imagemagick'],
+];
+if (process.argv.includes('--browser')) {
+  const missing = displayTools.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  if (missing.length > 0 && !installSystemPackages(missing)) {
+    console.warn(
+      `Without ${missing.join(', ')} the display journeys are skipped (Debian: apt-get install ${missing.join(' ')}).`,
+    );
   }
 }
 
 // The release test lints its packages with lintian: installed when root on Debian, else skipped.
-if (process.argv.includes('--release') && !onPath('lintian')) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Installing lintian from the system packages…');
-    run('apt-get', ['update', '-qq']);
-    execFileSync('apt-get', ['install', '-y', '-qq', 'lintian'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  } else {
-    console.log(
-      'lintian was not found: the release test skips it (Debian: apt-get install lintian).',
-    );
-  }
+if (
+  process.argv.includes('--release') &&
+  !onPath('lintian') &&
+  !installSystemPackages(['lintian'])
+) {
+  console.log(
+    'lintian was not found: the release test skips it (Debian: apt-get install lintian).',
+  );
 }

@@ -14,6 +14,7 @@ import { checkPortFree, listenFailureText } from '../demo-backend/port-check';
 import { seedWorkers } from '../demo-backend/seed-data';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
+import { applyKioskPolicy, type InstalledPolicy } from '../host/browser-policy';
 import { BrowserSupervisor } from '../host/browser-supervisor';
 import { findChromium, WindowMode } from '../host/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/device-host';
@@ -51,7 +52,10 @@ Kiosk and printer:
   --paper-out           the virtual printer starts without paper (the /demo page
                         puts it back)
   --open                open the kiosk in a Chromium window of 800x1280
-  --kiosk               open the kiosk in Chromium full screen (leave with Alt+F4)
+  --kiosk               open the kiosk in Chromium full screen, locked down (stop it with
+                        Ctrl+C here); as root, also with the browser's managed policy for
+                        as long as it runs
+  --show-cursor         with --kiosk: show the mouse pointer (hidden on a touch kiosk)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
 
 Demo backend:
@@ -110,6 +114,7 @@ function readOptions() {
         'paper-out': { type: 'boolean', default: false },
         open: { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
+        'show-cursor': { type: 'boolean', default: false },
         chromium: { type: 'string' },
         'backend-port': { type: 'string', default: '8787' },
         'no-mobile-api': { type: 'boolean', default: false },
@@ -164,6 +169,7 @@ function readOptions() {
     printer: values.printer,
     paperOut: values['paper-out'],
     window: values.kiosk ? WindowMode.kiosk : values.open ? WindowMode.app : undefined,
+    hideCursor: values.kiosk && !values['show-cursor'],
     chromium: values.chromium,
     demoClock: !values['real-clock'] && values['frozen-clock'] === undefined,
     backend: {
@@ -206,9 +212,14 @@ async function main(): Promise<void> {
   let host: DeviceHost | undefined;
   let printer: VirtualPrinter | undefined;
   let browser: BrowserSupervisor | undefined;
+  let policy: InstalledPolicy | undefined;
   const log = new RotatingFileLog({ path: eventLogPath });
   const stop = async (code: number) => {
     await browser?.stop();
+    if (policy !== undefined) {
+      policy.remove();
+      console.log(`Browser lockdown: removed ${policy.path}.`);
+    }
     await host?.close();
     await backend?.close();
     await printer?.close();
@@ -240,6 +251,7 @@ async function main(): Promise<void> {
       now: () => demoBackend.now(),
       log,
       onPageReport: (report) => browser?.pageReport(report),
+      hideCursor: options.hideCursor,
     }).catch(namingFlag('--port', options.port));
     log.event('host-start', {
       url: host.url,
@@ -296,6 +308,11 @@ async function main(): Promise<void> {
       );
     } else {
       const window = options.window;
+      if (options.window === WindowMode.kiosk) {
+        policy = applyKioskPolicy(host.origin, (line) => console.log(line));
+        // However the demo ends, a machine-wide policy must not outlive it.
+        process.once('exit', () => policy?.remove());
+      }
       browser = new BrowserSupervisor({
         executable,
         launch: {

@@ -6,6 +6,7 @@ import { loadPageFonts } from './app/page-fonts';
 import { SelfRecovering } from './app/self-recovering';
 import { afterNextPaint } from './platform/after-paint';
 import { lockPortrait, showPortraitWhenLandscape } from './platform/orientation';
+import { lockPageInput } from './platform/input-lockdown';
 import { keepScreenAwake } from './platform/wake-lock';
 
 async function main(): Promise<void> {
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   // The interface never rotates. Where the platform refuses the lock, a landscape window gets
   // the portrait screen turned to fill it.
   if (!(await lockPortrait())) showPortraitWhenLandscape();
+  lockPageInput();
   await fonts;
   const container = document.getElementById('root');
   if (!container) return;

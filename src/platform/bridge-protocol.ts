@@ -117,3 +117,6 @@ export function isPageState(value: unknown): value is PageState {
 export function isPageFault(value: unknown): value is PageFault {
   return Object.values<unknown>(PageFault).includes(value);
 }
+
+/** Set by the host on the served page's root element when the device is touch only. */
+export const hideCursorAttribute = 'data-kv-hide-cursor';

@@ -1,0 +1,477 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect } from '@playwright/test';
+import { startDemoBackend } from '../demo-backend/cli';
+import {
+  canIsolatePolicy,
+  startDisplayKiosk,
+  type DisplayKiosk,
+} from '../test-support/display-kiosk';
+import {
+  startScreenTakesAKey,
+  startSupervisedKiosk,
+  waitFor,
+  type SupervisedKiosk,
+} from '../test-support/supervised-kiosk';
+import { missingDisplayTools, XDisplay, type XWindow } from '../test-support/x-display-session';
+import type { BackendGate } from './backend-gate';
+import { canteenTimes, test } from './kiosk-fixture';
+
+/**
+ * The kiosk on a real X display, as a canteen's stand runs it: the host's own command opens
+ * Chromium in kiosk mode, and a keyboard sends every combination that could leave or cover the
+ * page. After each, the display itself is read: the windows the X server holds and a
+ * screenshot of the whole screen, which must come back to the kiosk's start screen alone.
+ */
+
+const screen = { width: 1080, height: 1920 } as const;
+
+/** Keys, in xdotool's names, that a USB keyboard or a programmed reader can send. */
+const escapeKeys = [
+  'ctrl+n',
+  'ctrl+shift+n',
+  'ctrl+t',
+  'ctrl+o',
+  'ctrl+s',
+  'ctrl+p',
+  'ctrl+u',
+  'ctrl+h',
+  'ctrl+j',
+  'ctrl+shift+o',
+  'ctrl+shift+Delete',
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+l',
+  'alt+d',
+  'ctrl+f',
+  'F3',
+  'alt+Left',
+  'alt+Right',
+  'alt+Home',
+  'F11',
+  'shift+F10',
+  'Menu',
+  'ctrl+plus',
+  'ctrl+minus',
+  'ctrl+0',
+  'ctrl+shift+b',
+  'ctrl+shift+m',
+  'F1',
+  'shift+Escape',
+  'ctrl+d',
+  'ctrl+Tab',
+  'ctrl+shift+t',
+  // Those that close the kiosk's tab, window or browser come last.
+  'ctrl+w',
+  'ctrl+F4',
+  'alt+F4',
+  'ctrl+shift+w',
+  'ctrl+shift+q',
+] as const;
+
+/**
+ * What still covers a page that does not refuse the key itself, as Chromium draws it inside
+ * its own window where the DevTools protocol cannot reach: the "DevTools not allowed" dialog
+ * for view source and DevTools (kiosk mode shows it with or without the policy), the find bar
+ * and the task manager. The kiosk page refuses these keys.
+ */
+const openOnBarePage: ReadonlySet<string> = new Set([
+  'ctrl+f',
+  'F3',
+  'ctrl+u',
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'shift+Escape',
+]);
+/** And without the policy, the browser's file dialogs, print preview and bookmark bubble, as the host says. */
+const openWithoutPolicy: ReadonlySet<string> = new Set(['ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+d']);
+
+interface KeyOutcome {
+  readonly key: string;
+  /** From the key to the screen being the kiosk's alone again, and staying so. */
+  readonly backAfterMs: number;
+  /** What the host logged meanwhile: the guard's undos, browser exits and restarts. */
+  readonly events: readonly string[];
+}
+
+function coversScreen(window: XWindow): boolean {
+  // Exactly, under a window manager; one pixel past the right and bottom edges without one.
+  return (
+    window.x === 0 &&
+    window.y === 0 &&
+    window.width - screen.width <= 1 &&
+    window.width >= screen.width &&
+    window.height - screen.height <= 1 &&
+    window.height >= screen.height
+  );
+}
+
+/** Only the kiosk on the screen: one window covering it, drawn as the start screen. */
+async function onlyTheKiosk(
+  display: XDisplay,
+  reference: string,
+  shot: string,
+): Promise<string | undefined> {
+  const windows = await display.visibleWindows();
+  const large = windows.filter((window) => window.width > 20 && window.height > 20);
+  if (large.length !== 1 || !large.every(coversScreen)) {
+    return `windows: ${large.map((w) => `${w.name} ${w.width}x${w.height}+${w.x}+${w.y}`).join('; ')}`;
+  }
+  await display.screenshot(shot);
+  const differing = await display.differingPixels(reference, shot, {
+    x: 0,
+    y: 0,
+    ...screen,
+  });
+  // A few hundred pixels: the caret and a fading touch ripple, not a dialog or a bubble.
+  return differing < 2_000 ? undefined : `${differing} pixels differ from the start screen`;
+}
+
+/**
+ * A page of the kiosk's origin without the kiosk's scripts: it only beats, so that the host
+ * keeps it, and leaves every key to the browser.
+ */
+async function barePage(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, 'index.html'),
+    `<!doctype html>
+<html lang="es">
+  <head><meta charset="utf-8"><title>Kavrelo</title></head>
+  <body style="margin:0;background:#0f4c4f">
+    <script>
+      const token = document.querySelector('meta[name="kavrelo-bridge"]').content;
+      const beat = () => fetch('/__kavrelo/heartbeat', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kavrelo-bridge-token': token },
+        body: JSON.stringify({ state: 'alive' }),
+      });
+      beat();
+      setInterval(beat, 5000);
+    </script>
+  </body>
+</html>
+`,
+  );
+  return dir;
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((done) => setTimeout(done, ms));
+}
+
+async function pressAndWatch(
+  display: XDisplay,
+  kiosk: DisplayKiosk,
+  key: string,
+  reference: string,
+  shot: string,
+): Promise<KeyOutcome & { readonly failure?: string }> {
+  const seen = kiosk.events().length;
+  const pressedAt = Date.now();
+  await display.key(key);
+  await sleep(300);
+  let stableSince: number | undefined;
+  let failure: string | undefined;
+  // Within 10 s or never: a kiosk that stays covered fails this key, and the next ones go on.
+  // Back, and still so 600 ms later: a window that closes or opens late is caught.
+  while (Date.now() - pressedAt < 10_000) {
+    const checkedAt = Date.now();
+    failure = await onlyTheKiosk(display, reference, shot);
+    if (failure === undefined) {
+      stableSince ??= checkedAt;
+      if (Date.now() - stableSince >= 600) break;
+    } else {
+      stableSince = undefined;
+    }
+    await sleep(100);
+  }
+  if (failure !== undefined) await display.screenshot(shot);
+  const events = kiosk
+    .events()
+    .slice(seen)
+    .filter((event) => /^(lockdown|browser)-/.test(String(event.event)))
+    .map(
+      (event) => `${String(event.event)}${typeof event.ms === 'number' ? ` ${event.ms} ms` : ''}`,
+    );
+  return {
+    key,
+    backAfterMs: stableSince === undefined ? Number.NaN : Math.max(0, stableSince - pressedAt),
+    events,
+    ...(stableSince === undefined && failure !== undefined ? { failure } : {}),
+  };
+}
+
+test.describe('only the kiosk on the display', () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
+    const missing = missingDisplayTools();
+    test.skip(
+      missing.length > 0,
+      `display journeys need ${missing.join(', ')} (Debian: xvfb openbox xdotool x11-utils imagemagick; node scripts/ensure-setup.mjs --browser installs them as root)`,
+    );
+  });
+
+  // The kiosk page refuses the shortcuts it may take over; a bare page of the same origin (as
+  // the browser shows while the kiosk page loads) leaves every key to the browser, its policy
+  // and the guard.
+  const setups = [
+    { windowManager: true, policy: true, bare: false, name: 'openbox, managed policy' },
+    { windowManager: false, policy: true, bare: false, name: 'no window manager, policy' },
+    { windowManager: true, policy: false, bare: false, name: 'openbox, no policy' },
+    { windowManager: true, policy: true, bare: true, name: 'bare page, openbox, policy' },
+    {
+      windowManager: false,
+      policy: true,
+      bare: true,
+      name: 'bare page, no window manager, policy',
+    },
+    { windowManager: true, policy: false, bare: true, name: 'bare page, openbox, no policy' },
+  ] as const;
+  for (const { windowManager, policy, bare, name } of setups) {
+    test(`every escape key leaves only the full-screen kiosk (${name})`, async ({
+      workerPage,
+    }, testInfo) => {
+      test.skip(
+        policy && !canIsolatePolicy(),
+        'the managed policy is tried only as root, in a mount namespace of its own',
+      );
+      test.setTimeout(240_000);
+      const backend = await startDemoBackend({
+        databasePath: ':memory:',
+        port: 0,
+        frozenClock: canteenTimes.breakfast,
+        idleTimeoutSeconds: 3_600,
+      });
+      workerPage.gate.forwardTo(backend.port);
+      const display = await XDisplay.start(screen.width, screen.height);
+      let kiosk: DisplayKiosk | undefined;
+      try {
+        if (windowManager) await display.startWindowManager();
+        kiosk = await startDisplayKiosk({
+          display: display.display,
+          pageDir: bare ? await barePage(testInfo.outputPath('bare-page')) : workerPage.dir,
+          policy,
+        });
+        const started = kiosk;
+        // The pointer rests on the page, where an X server without a window manager sends keys.
+        await display.pointerTo(screen.width / 2, screen.height / 2);
+        await waitFor(async () => (await started.health()).page.heartbeatAgeSeconds !== null, {
+          timeoutMs: 30_000,
+        });
+        // The start screen settled: services loaded, fonts in, entrance done.
+        await sleep(3_000);
+        const reference = testInfo.outputPath('start-screen.png');
+        await display.screenshot(reference);
+        const windows = await display.visibleWindows();
+        expect(windows.filter((w) => w.width > 20 && w.height > 20)).toEqual([
+          expect.objectContaining({ x: 0, y: 0 }),
+        ]);
+        expect(
+          await onlyTheKiosk(display, reference, testInfo.outputPath('check.png')),
+        ).toBeUndefined();
+        expect((await started.health()).browser.screenIssues).toEqual([]);
+        // No browser bubble (translate, restore, passwords) in the top right corner, where it
+        // would stand: the page has no white there.
+        expect(
+          await display.whiteShare(reference, { x: 600, y: 0, width: 480, height: 60 }),
+        ).toBeLessThan(0.02);
+        if (!policy) expect(started.output()).toContain('these stay open');
+
+        const outcomes: Array<KeyOutcome & { failure?: string }> = [];
+        const keys = escapeKeys.filter(
+          (key) => !bare || !(openOnBarePage.has(key) || (!policy && openWithoutPolicy.has(key))),
+        );
+        for (const key of keys) {
+          const outcome = await pressAndWatch(
+            display,
+            started,
+            key,
+            reference,
+            testInfo.outputPath(`after-${key.replace(/\W+/g, '_')}.png`),
+          );
+          outcomes.push(outcome);
+          await writeFile(
+            testInfo.outputPath('keys.json'),
+            `${JSON.stringify({ setup: name, policy: started.policy, outcomes }, null, 2)}\n`,
+          );
+        }
+        expect(outcomes.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
+        const health = await started.health();
+        expect(health.browser.screenIssues).toEqual([]);
+      } finally {
+        if (kiosk !== undefined) {
+          await writeFile(
+            testInfo.outputPath('host-log.jsonl'),
+            kiosk
+              .events()
+              .map((event) => JSON.stringify(event))
+              .join('\n'),
+          );
+        }
+        await kiosk?.close();
+        await display.close();
+        workerPage.gate.forwardTo(undefined);
+        await backend.close();
+      }
+    });
+  }
+});
+
+test.describe('the kiosk window on screens of other shapes', () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
+    const missing = missingDisplayTools();
+    test.skip(missing.length > 0, `display journeys need ${missing.join(', ')}`);
+  });
+
+  for (const [width, height] of [
+    [800, 1280],
+    [1920, 1080],
+  ] as const) {
+    test(`fills a ${width}x${height} screen without a window manager, again after a restart`, async ({
+      workerPage,
+    }, testInfo) => {
+      const backend = await startDemoBackend({
+        databasePath: ':memory:',
+        port: 0,
+        frozenClock: canteenTimes.breakfast,
+      });
+      workerPage.gate.forwardTo(backend.port);
+      const display = await XDisplay.start(width, height);
+      let kiosk: DisplayKiosk | undefined;
+      try {
+        kiosk = await startDisplayKiosk({
+          display: display.display,
+          pageDir: workerPage.dir,
+          policy: false,
+        });
+        const started = kiosk;
+        await waitFor(async () => (await started.health()).page.heartbeatAgeSeconds !== null, {
+          timeoutMs: 30_000,
+        });
+        await sleep(2_000);
+        await display.screenshot(testInfo.outputPath('screen.png'));
+        const windows = (await display.visibleWindows()).filter(
+          (w) => w.width > 20 && w.height > 20,
+        );
+        const filling = [
+          expect.objectContaining({ x: 0, y: 0, width: width + 1, height: height + 1 }),
+        ];
+        expect(windows).toEqual(filling);
+        expect((await started.health()).browser.screenIssues).toEqual([]);
+
+        // A browser that died comes back as large: the screen is read again at its start.
+        const starts = () => started.events().filter((event) => event.event === 'browser-start');
+        process.kill(Number(starts()[0]?.pid), 'SIGKILL');
+        await waitFor(async () => starts().length === 2, { timeoutMs: 30_000 });
+        await waitFor(
+          async () => {
+            const again = await display.visibleWindows();
+            return again.some((w) => w.width === width + 1 && w.height === height + 1);
+          },
+          { timeoutMs: 30_000 },
+        );
+        expect(
+          (await display.visibleWindows()).filter((w) => w.width > 20 && w.height > 20),
+        ).toEqual(filling);
+      } finally {
+        await kiosk?.close();
+        await display.close();
+        workerPage.gate.forwardTo(undefined);
+        await backend.close();
+      }
+    });
+  }
+});
+
+test.describe('the guard, in a headless kiosk browser', () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'one window size suffices');
+  });
+
+  const events = (kiosk: SupervisedKiosk) =>
+    kiosk.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  async function startKiosk(workerPage: { dir: string; gate: BackendGate }) {
+    const kiosk = await startSupervisedKiosk({
+      pageDir: workerPage.dir,
+      route: (port) => workerPage.gate.forwardTo(port),
+      backend: { frozenClock: canteenTimes.breakfast },
+    });
+    await waitFor(() => startScreenTakesAKey(kiosk));
+    return kiosk;
+  }
+
+  test('a popup is closed and the kiosk tab never leaves its origin', async ({ workerPage }) => {
+    const kiosk = await startKiosk(workerPage);
+    try {
+      // The backend's own origin: real, answering, and not the kiosk's.
+      const elsewhere = `${workerPage.gate.origin}/demo?worker=12345678-5`;
+      await kiosk.inPage((send) =>
+        send('Runtime.evaluate', {
+          expression: `window.open(${JSON.stringify(elsewhere)}, '_blank', 'popup'); undefined`,
+          userGesture: true,
+        }),
+      );
+      await waitFor(async () =>
+        events(kiosk).some((event) => event.event === 'lockdown-closed-target'),
+      );
+      await kiosk.evaluate(`location.assign(${JSON.stringify(elsewhere)})`);
+      await waitFor(async () =>
+        events(kiosk).some((event) => event.event === 'lockdown-refused-navigation'),
+      );
+      await sleep(500);
+      expect(await kiosk.evaluate<string>('location.origin')).toBe(kiosk.host.origin);
+      expect(await startScreenTakesAKey(kiosk)).toBe(true);
+      // Only the foreign origin is told, never its path or query.
+      expect(events(kiosk)).toContainEqual(
+        expect.objectContaining({
+          event: 'lockdown-refused-navigation',
+          origin: workerPage.gate.origin,
+        }),
+      );
+      expect(kiosk.logLines.join('')).not.toContain('12345678');
+      expect((await kiosk.health()).browser.screenIssues).toEqual([]);
+    } finally {
+      await kiosk.close();
+    }
+  });
+
+  test('a link dropped on the page opens nothing', async ({ workerPage }) => {
+    const kiosk = await startKiosk(workerPage);
+    try {
+      // What the browser would do with the drop is refused by the page itself.
+      await kiosk.evaluate(`(() => {
+        window.kvDrops = [];
+        for (const type of ['dragover', 'drop']) {
+          window.addEventListener(type, (event) => window.kvDrops.push(type + ':' + event.defaultPrevented));
+        }
+      })()`);
+      await kiosk.inPage(async (send) => {
+        const data = {
+          items: [{ mimeType: 'text/uri-list', data: 'https://example.com/elsewhere' }],
+          dragOperationsMask: 1,
+        };
+        for (const type of ['dragEnter', 'dragOver', 'drop']) {
+          await send('Input.dispatchDragEvent', { type, x: 400, y: 600, data });
+        }
+      });
+      await sleep(1_000);
+      expect(await kiosk.evaluate<string[]>('window.kvDrops')).toEqual(
+        expect.arrayContaining(['dragover:true', 'drop:true']),
+      );
+      expect(await kiosk.evaluate<string>('location.origin')).toBe(kiosk.host.origin);
+      expect(await startScreenTakesAKey(kiosk)).toBe(true);
+      expect(events(kiosk).filter((event) => String(event.event).startsWith('lockdown-'))).toEqual(
+        [],
+      );
+    } finally {
+      await kiosk.close();
+    }
+  });
+});

@@ -1,0 +1,148 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/**
+ * Where Debian's Chromium reads machine-wide managed policies. A file there binds every Chromium
+ * on the machine, so only a kiosk device (or a root `npm start -- --kiosk`, for as long as it
+ * runs) puts one there.
+ */
+export const managedPolicyPath = '/etc/chromium/policies/managed/kavrelo-kiosk.json';
+
+export type BrowserPolicy = Readonly<Record<string, boolean | number | readonly string[]>>;
+
+/**
+ * Chromium's enterprise policies for a kiosk that shows one page: navigation only to the
+ * kiosk's own origin (the blocklist governs navigations, not what a page loads, so the idle
+ * media the page takes from its backend still loads), and every browser surface that could
+ * leave or cover the page refused.
+ */
+export function kioskBrowserPolicy(kioskOrigin: string): BrowserPolicy {
+  return {
+    URLBlocklist: ['*'],
+    URLAllowlist: [kioskOrigin],
+    // DevTools windows, view-source and chrome://inspect; the host's own pipe is not affected.
+    DeveloperToolsAvailability: 2,
+    PrintingEnabled: false,
+    AllowFileSelectionDialogs: false,
+    IncognitoModeAvailability: 1,
+    BrowserGuestModeEnabled: false,
+    BrowserAddPersonEnabled: false,
+    BrowserSignin: 0,
+    SyncDisabled: true,
+    TranslateEnabled: false,
+    PasswordManagerEnabled: false,
+    AutofillAddressEnabled: false,
+    AutofillCreditCardEnabled: false,
+    DownloadRestrictions: 3,
+    EditBookmarksEnabled: false,
+    BookmarkBarEnabled: false,
+    SavingBrowserHistoryDisabled: true,
+    AllowDeletingBrowserHistory: false,
+    TaskManagerEndProcessEnabled: false,
+    DefaultBrowserSettingEnabled: false,
+    // The warning bar about --no-sandbox, which the kiosk needs when it runs as root.
+    CommandLineFlagSecurityWarningsEnabled: false,
+    MetricsReportingEnabled: false,
+    BackgroundModeEnabled: false,
+    SpellcheckEnabled: false,
+    SearchSuggestEnabled: false,
+    EnableMediaRouter: false,
+    ScreenCaptureAllowed: false,
+    AudioCaptureAllowed: false,
+    VideoCaptureAllowed: false,
+    AllowDinosaurEasterEgg: false,
+    // The idle video plays muted without a gesture.
+    AutoplayAllowed: true,
+    // No permission bubble can appear when every permission is refused without asking.
+    DefaultNotificationsSetting: 2,
+    DefaultGeolocationSetting: 2,
+    DefaultPopupsSetting: 2,
+    DefaultSensorsSetting: 2,
+    DefaultClipboardSetting: 2,
+    DefaultWebBluetoothGuardSetting: 2,
+    DefaultWebUsbGuardSetting: 2,
+    DefaultSerialGuardSetting: 2,
+    DefaultWebHidGuardSetting: 2,
+    DefaultLocalFontsSetting: 2,
+    DefaultWindowManagementSetting: 2,
+  };
+}
+
+/** The policy file's text for the kiosk's origin, as `--print-browser-policy` prints it. */
+export function browserPolicyText(kioskOrigin: string): string {
+  return `${JSON.stringify(kioskBrowserPolicy(kioskOrigin), null, 2)}\n`;
+}
+
+/**
+ * What a kiosk browser without its managed policy still lets through when the page does not
+ * refuse the key itself (while it loads, on an error page): browser dialogs and bubbles drawn
+ * in the browser's own window, which the DevTools protocol neither sees nor closes.
+ */
+export const escapesWithoutPolicy: readonly string[] = [
+  'the open-file and save-page dialogs (Ctrl+O, Ctrl+S)',
+  'print preview (Ctrl+P)',
+  'the bookmark bubble (Ctrl+D)',
+];
+
+export interface InstalledPolicy {
+  readonly path: string;
+  /** Removes the file, if it is still the one written; safe to call more than once. */
+  remove(): void;
+}
+
+/** Writes the kiosk's managed policy (needs root); the caller removes it when it stops. */
+export function installBrowserPolicy(
+  kioskOrigin: string,
+  path = managedPolicyPath,
+): InstalledPolicy {
+  const text = browserPolicyText(kioskOrigin);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text, { mode: 0o644 });
+  let removed = false;
+  return {
+    path,
+    remove() {
+      if (removed) return;
+      removed = true;
+      // Another kiosk that has since written its own file keeps it.
+      const now = (() => {
+        try {
+          return readFileSync(path, 'utf8');
+        } catch {
+          return undefined;
+        }
+      })();
+      if (now === text) rmSync(path, { force: true });
+    },
+  };
+}
+
+/**
+ * The lockdown of a kiosk started by hand: as root, the managed policy for as long as it runs;
+ * otherwise the plain list of what stays open. Says which, through `say`.
+ */
+export function applyKioskPolicy(
+  kioskOrigin: string,
+  say: (line: string) => void,
+  options: { readonly runningAsRoot?: boolean; readonly path?: string } = {},
+): InstalledPolicy | undefined {
+  const path = options.path ?? managedPolicyPath;
+  if (options.runningAsRoot ?? process.getuid?.() === 0) {
+    try {
+      const installed = installBrowserPolicy(kioskOrigin, path);
+      say(`Browser lockdown: managed policy in ${path}, removed when the kiosk stops.`);
+      return installed;
+    } catch (error) {
+      say(
+        `Browser lockdown: could not write ${path} (${error instanceof Error ? error.message : String(error)}).`,
+      );
+    }
+  } else {
+    say(`Browser lockdown: not root, so no managed policy in ${path}.`);
+  }
+  say(
+    '  The host still closes other windows and tabs and takes the page back, but these stay open:',
+  );
+  for (const escape of escapesWithoutPolicy) say(`    ${escape}`);
+  return undefined;
+}
