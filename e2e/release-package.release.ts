@@ -371,6 +371,11 @@ test('installs, upgrades, removes and purges in a scratch root, with its maintai
     const configured = run(at('usr/bin/kavrelo-kiosk'), ['configure', '--root', root]);
     expect(configured.status, configured.stderr).toBe(0);
     expect(statSync(at('var/lib/kavrelo/page/index.html')).uid).toBe(uid);
+    // The lockdown's managed policy, for the page the unit serves.
+    const policy = JSON.parse(
+      readFileSync(at('etc/chromium/policies/managed/kavrelo-kiosk.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(policy).toMatchObject({ DeveloperToolsAvailability: 2, PrintingEnabled: false });
     mkdirSync(at('var/lib/kavrelo/chromium-profile'));
     writeFileSync(at('var/lib/kavrelo/chromium-profile/Preferences'), '{}');
     writeFileSync(at('var/log/kavrelo/host.log'), '{}\n');
@@ -421,6 +426,7 @@ test('installs, upgrades, removes and purges in a scratch root, with its maintai
       'etc/systemd/system/kavrelo-kiosk.service.d',
       'var/lib/kavrelo',
       'var/log/kavrelo',
+      'etc/chromium/policies/managed/kavrelo-kiosk.json',
     ]) {
       expect(existsSync(at(path)), path).toBe(false);
     }

@@ -25,14 +25,14 @@ import {
   type SystemFacts,
   type KioskSettings,
 } from './settings-file';
-import { currentHostCommand, packageRoot, systemdUnit } from './systemd-unit';
+import { packageRoot, systemdUnit } from './systemd-unit';
+import { browserPolicyText, managedPolicyPath } from './browser-policy';
 
 export const unitName = 'kavrelo-kiosk.service';
 export const stateDir = '/var/lib/kavrelo';
 /** Where the package installs the host, the page and its Node. */
 export const installedRoot = '/usr/lib/kavrelo-kiosk';
 export const dropInFile = `/etc/systemd/system/${unitName}.d/kiosk-conf.conf`;
-export const browserPolicyFile = '/etc/chromium/policies/managed/kavrelo-kiosk.json';
 const command = '/usr/bin/kavrelo-kiosk';
 
 /** The page as the release ships it, built for the placeholder origin. */
@@ -72,7 +72,7 @@ function places(root: string): Places {
     settings: under(settingsPath),
     state: under(stateDir),
     dropIn: under(dropInFile),
-    policy: under(browserPolicyFile),
+    policy: under(managedPolicyPath),
     facts: systemFactsUnder(root),
   };
 }
@@ -156,22 +156,10 @@ function writeIfChanged(file: string, text: string): boolean {
   return true;
 }
 
-/** Writes the browser policy when this host can print one (the lockdown's flag). */
+/** The lockdown's managed policy, for the page as the unit serves it. */
 function writeBrowserPolicy(file: string, port: number): void {
-  const [executable = process.execPath, ...args] = currentHostCommand();
-  const help = spawnSync(executable, [...args, '--help'], { encoding: 'utf8' });
-  if (!help.stdout.includes('--print-browser-policy')) return;
-  const printed = spawnSync(
-    executable,
-    [...args, '--print-browser-policy', '--port', String(port)],
-    {
-      encoding: 'utf8',
-    },
-  );
-  if (printed.status !== 0)
-    refuse([`the browser policy could not be printed: ${printed.stderr.trim()}`]);
-  JSON.parse(printed.stdout);
-  if (writeIfChanged(file, printed.stdout)) console.log(`Wrote the browser policy ${file}`);
+  if (writeIfChanged(file, browserPolicyText(`http://127.0.0.1:${port}`)))
+    console.log(`Wrote the browser policy ${file}`);
 }
 
 function configure(where: Places, ifChanged: boolean): void {
