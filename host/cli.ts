@@ -103,7 +103,8 @@ async function main(): Promise<void> {
     return;
   }
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`invalid port ${values.port}`);
+  if (!/^\d+$/.test(values.port) || port > 65_535)
+    fail(`--port is 0 (a free port) or a port from 1 to 65535, not "${values.port}"`);
   if (values.window !== WindowMode.kiosk && values.window !== WindowMode.app) {
     fail(`--window is kiosk or app, not ${values.window}`);
   }
@@ -171,7 +172,15 @@ async function main(): Promise<void> {
       values.window === WindowMode.kiosk &&
       !values.headless &&
       !values['show-cursor'],
-  }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+  }).catch((error: unknown) =>
+    fail(
+      (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `port ${port} (--port) is in use: stop what holds it, or give another with --port N (--port 0 picks a free one)`
+        : error instanceof Error
+          ? error.message
+          : String(error),
+    ),
+  );
   log.event('host-start', {
     url: host.url,
     version: host.health.version.package,
