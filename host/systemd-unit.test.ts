@@ -27,6 +27,9 @@ const fine: SystemdUnitOptions = {
   ],
   user: 'kiosk',
   display: ':0',
+  // Wherever the checkout is (a clone under /tmp warns of itself).
+  command: ['/usr/bin/node', '/srv/kavrelo/host.js'],
+  workingDirectory: '/srv/kavrelo',
 };
 
 describe('the systemd unit', () => {
@@ -53,11 +56,6 @@ describe('the systemd unit', () => {
       /--dist dist is not an absolute path/,
     ],
     [
-      'a working directory under /tmp',
-      { workingDirectory: '/tmp/kiosk' },
-      /working directory \/tmp\/kiosk is under a temporary folder/,
-    ],
-    [
       'a relative command',
       { command: ['node', 'cli.js'] },
       /host command node is not an absolute path/,
@@ -78,10 +76,16 @@ describe('the systemd unit', () => {
         '--log',
         '/tmp/kiosk.log',
       ],
+      workingDirectory: '/tmp/kiosk',
     };
-    expect(checkUnitOptions(options)).toEqual([
+    const warnings = checkUnitOptions(options);
+    expect(warnings).toContainEqual(
       expect.stringMatching(/--log \/tmp\/kiosk\.log is under a temporary folder/),
-    ]);
+    );
+    expect(warnings).toContainEqual(
+      expect.stringMatching(/working directory \/tmp\/kiosk is under a temporary folder/),
+    );
+    expect(warnings.filter((warning) => warning.includes('/srv/'))).toEqual([]);
     const unit = systemdUnit(options);
     expect(unit).toMatch(/^ReadWritePaths=\/srv\/vouchers$/m);
     expect(unit).toMatch(/^ReadWritePaths=\/tmp$/m);

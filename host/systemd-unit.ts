@@ -126,7 +126,8 @@ export function checkUnitOptions(options: SystemdUnitOptions): string[] {
     else if (/[\s"'\\]/.test(path) && what === 'the working directory') {
       problems.push(`${what} ${path} holds a space, quote or backslash`);
     } else if (isUnderTemporaryFolder(path)) {
-      (what === 'the working directory' ? problems : warnings).push(
+      // A warning, not a refusal: the command still runs by hand, as the service journey runs it.
+      warnings.push(
         `${what} ${path} is under a temporary folder, which the service does not see (PrivateTmp=yes)`,
       );
     }
