@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { rutFromScan } from '../utils/card-payload';
 import { ScanReader, type ReaderOutput } from './scan-reader';
 import { usLayoutCharacter } from './us-key-layout';
@@ -71,7 +71,9 @@ export function useHardwareKeyboard(
 ): string | undefined {
   const [unreadable, setUnreadable] = useState<TicketHomeState | undefined>(undefined);
 
-  useEffect(() => {
+  // Listening from the render that attaches, so that no key falls between the drawn-ahead
+  // screen's listener and this one.
+  useLayoutEffect(() => {
     const reader = new ScanReader();
     let flushTimer: ReturnType<typeof setTimeout> | undefined;
     // Keys pressed up to this time woke the kiosk and, like the tap on the overlay, do no more.

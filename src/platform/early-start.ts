@@ -1,0 +1,127 @@
+/**
+ * The start screen before the script: the page's HTML carries the start screen already drawn,
+ * once per size class, and a small inline script (`installEarlyStart`, written into the HTML as
+ * its source text, so it must not close over anything outside itself) that shows the one for the
+ * window once its faces are in and types keypad presses into the field until the app attaches.
+ * The app then takes the presses over (`takeEarlyPresses`) and attaches to the drawn screen.
+ */
+
+/** The id of the template holding the start screen drawn for a size class. */
+export const startTemplateId = (large: boolean) => `kv-start-${large ? 'large' : 'standard'}`;
+
+/** What the inline script leaves on the window for the app. */
+export interface EarlyStart {
+  /** Whether it drew the large size class. */
+  readonly large: boolean;
+  /** Settles once the screen is drawn (its faces in, or given up waiting for them). */
+  readonly ready: Promise<void>;
+  /**
+   * Stops listening and answers the presses so far, in order: characters, "backspace", "clear"
+   * and at most one "submit", the last.
+   */
+  take(): string[];
+  /** Called after each press is shown. */
+  onPress?: (() => void) | undefined;
+}
+
+interface EarlyWindow {
+  kvEarly?: EarlyStart;
+}
+
+/**
+ * Runs inline, in the page's body right after the root and the templates. Chooses the size class
+ * the way the screen does (the window turned when it is wider than tall), shows that start screen
+ * once the faces are in (a face that arrived later would re-break lines under a finger), and until
+ * `take` types presses into the field as the screen would: the keypad's keys (on their click,
+ * like the keys themselves), the clear and issue buttons, and a keyboard's digits, "k", Backspace,
+ * Escape or Delete (clear) and Enter (issue). Issuing is left to the screen: after it, nothing is
+ * typed.
+ */
+export function installEarlyStart(fontWaitMs: number): void {
+  const doc = document;
+  const root = doc.getElementById('root');
+  const turned = innerWidth > innerHeight;
+  const width = turned ? innerHeight : innerWidth;
+  const height = turned ? innerWidth : innerHeight;
+  const large = width >= 900 && height >= 1600;
+  const template = doc.getElementById(`kv-start-${large ? 'large' : 'standard'}`);
+  if (!root || !(template instanceof HTMLTemplateElement)) return;
+  if (turned) doc.documentElement.setAttribute('data-kv-rotated', '');
+  const presses: string[] = [];
+  let rut = '';
+  const show = () => {
+    let text = rut;
+    if (rut.length > 1) {
+      const body = rut.slice(0, -1);
+      text = '';
+      for (let i = 0; i < body.length; i += 1) {
+        text += body[i];
+        if (body.length - i > 1 && (body.length - i) % 3 === 1) text += '.';
+      }
+      text += `-${rut.slice(-1)}`;
+    }
+    const input = root.querySelector('input');
+    const clear = root.querySelector('[data-testid="clear-rut"]');
+    if (!input || !clear) return;
+    input.value = text;
+    input.closest('.kv-field')?.toggleAttribute('data-filled', text !== '');
+    clear.toggleAttribute('disabled', text === '');
+  };
+  let submitted = false;
+  const press = (value: string) => {
+    // Once issued, the screen decides: its keys are disabled while it asks the backend.
+    if (submitted) return;
+    presses.push(value);
+    if (value === 'submit') submitted = true;
+    else if (value === 'clear') rut = '';
+    else if (value === 'backspace') rut = rut.slice(0, -1);
+    else if (rut.length < 10) rut += value;
+    show();
+    early.onPress?.();
+  };
+  const onClick = (event: Event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest('[data-testid]');
+    const id = control && root.contains(control) ? control.getAttribute('data-testid') : null;
+    if (id?.startsWith('rut-key-')) press(id.slice(8));
+    else if (id === 'clear-rut' && rut !== '') press('clear');
+    else if (id === 'submit-ticket') press('submit');
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.ctrlKey || event.altKey || event.metaKey || event.repeat) return;
+    const key = event.key;
+    if (/^[0-9kK]$/.test(key)) press(key.toUpperCase());
+    else if (key === 'Backspace') press('backspace');
+    else if (key === 'Escape' || key === 'Delete') press('clear');
+    else if (key === 'Enter') press('submit');
+  };
+  addEventListener('click', onClick, true);
+  addEventListener('keydown', onKey, true);
+  const pending = [...doc.fonts].filter((face) => face.status === 'unloaded');
+  const ready = Promise.race([
+    Promise.allSettled(pending.map((face) => face.load())),
+    new Promise((resolve) => setTimeout(resolve, fontWaitMs)),
+  ]).then(() => {
+    root.replaceChildren(template.content.cloneNode(true));
+  });
+  const early: EarlyStart = {
+    large,
+    ready,
+    take() {
+      removeEventListener('click', onClick, true);
+      removeEventListener('keydown', onKey, true);
+      return presses.splice(0);
+    },
+  };
+  (window as EarlyWindow).kvEarly = early;
+}
+
+/** The inline script's hand-over, when the page was served with its start screen drawn. */
+export function earlyStart(): EarlyStart | undefined {
+  return typeof window === 'undefined' ? undefined : (window as EarlyWindow).kvEarly;
+}
+
+/** The presses made before the app attached, once: later calls answer none. */
+export function takeEarlyPresses(): string[] {
+  return earlyStart()?.take() ?? [];
+}
