@@ -56,6 +56,8 @@ const sizeClassWindows = [
 
 /** How long the inline script waits for the faces before it draws without them. */
 const fontWaitMs = 2_000;
+/** How long after the drawn screen the page's script starts when nobody presses a key. */
+const firstPressWindowMs = 150;
 
 /**
  * Sends the start screen already drawn: the start screen of each size class, as the page's own
@@ -69,8 +71,13 @@ function drawStartScreenAhead(): Plugin {
     name: 'kavrelo-draw-start-screen-ahead',
     apply: 'build',
     transformIndexHtml: {
-      order: 'pre',
+      order: 'post',
       async handler(html) {
+        // The inline script starts the page's script; the HTML only fetches it.
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry?.[1]) throw new Error('index.html has no module script');
+        const script = entry[1];
+        html = html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${script}">`);
         // The page's own modules, run in Node through Vite with the page's aliases and defines.
         const server = await createServer({
           configFile: false,
@@ -96,12 +103,11 @@ function drawStartScreenAhead(): Plugin {
             .join('');
           const { code } = minifySync(
             'early-start.js',
-            `(${installEarlyStart.toString()})(${fontWaitMs})`,
+            `(${installEarlyStart.toString()})(${JSON.stringify({ fontWaitMs, script, firstPressWindowMs })}, (script) => import(script))`,
           );
-          const script = `<script>${code.trim()}</script>`;
           const root = '<div id="root"></div>';
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
-          return html.replace(root, `${root}${templates}${script}`);
+          return html.replace(root, `${root}${templates}<script>${code.trim()}</script>`);
         } finally {
           await server.close();
         }

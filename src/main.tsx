@@ -1,5 +1,5 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { earlyStart, type EarlyStart } from './platform/early-start';
+import { earlyStart } from './platform/early-start';
 import { kioskTree } from './app/kiosk-tree';
 import { loadLaterChunks } from './app/later-chunks';
 import { loadPageFonts } from './app/page-fonts';
@@ -12,27 +12,6 @@ import {
 } from './platform/orientation';
 import { KioskScreenSpec } from './ui/screen-spec';
 import { keepScreenAwake } from './platform/wake-lock';
-
-/** How long after the drawn screen is painted the page waits to attach, unless a key is pressed. */
-const firstPressWindowMs = 150;
-
-/**
- * Attaching is one long task: a tap in it would wait for it. The drawn screen is painted first
- * and the inline script types the worker's first tap at once; the page attaches once that tap
- * is painted, or after a short while without one.
- */
-function untilFirstPressWindowPassed(early: EarlyStart): Promise<void> {
-  return new Promise((resolve) => {
-    afterNextPaint(() => {
-      const timer = setTimeout(resolve, firstPressWindowMs);
-      early.onPress = () => {
-        early.onPress = undefined;
-        clearTimeout(timer);
-        afterNextPaint(resolve);
-      };
-    });
-  });
-}
 
 async function main(): Promise<void> {
   // The page's HTML usually carries the start screen, drawn by its inline script once the faces
@@ -48,7 +27,6 @@ async function main(): Promise<void> {
   if (!container) return;
   const { width, height } = portraitSize();
   if (early && early.large === KioskScreenSpec.fromSize(width, height).isLarge) {
-    await untilFirstPressWindowPassed(early);
     hydrateRoot(container, kioskTree());
   } else {
     // The window changed size class since: the screen is drawn afresh for the window it has.

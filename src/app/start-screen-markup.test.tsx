@@ -44,7 +44,10 @@ function setWindow(width: number, height: number) {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
 }
 
+const load = vi.fn<(script: string) => void>();
+
 afterEach(() => {
+  load.mockReset();
   drawScreenAt(undefined);
   document.body.replaceChildren();
   delete (window as { kvEarly?: unknown }).kvEarly;
@@ -67,7 +70,7 @@ describe.each(windows)('the start screen drawn ahead, $sizeClass class', ({ widt
 });
 
 /** The page as served: the root, both templates and the inline script, run. */
-function servePage(width: number, height: number) {
+function servePage(width: number, height: number, script = '/start.js') {
   setWindow(width, height);
   document.body.innerHTML = `<div id="root"></div>${windows
     .map(
@@ -77,7 +80,7 @@ function servePage(width: number, height: number) {
     .join('')}`;
   drawScreenAt(undefined);
   Object.defineProperty(document, 'fonts', { configurable: true, value: [] });
-  installEarlyStart(0);
+  installEarlyStart({ fontWaitMs: 0, script, firstPressWindowMs: 150 }, load);
   const early = (window as { kvEarly?: { ready: Promise<void>; large: boolean } }).kvEarly;
   if (!early) throw new Error('The inline script left nothing');
   return early;
@@ -185,6 +188,36 @@ describe('presses before the page attaches', () => {
     // Handed over: the inline script types no more.
     fireEvent.keyDown(window, { key: '4' });
     expect(field().value).toBe('9-3');
+  });
+
+  const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test('the page’s script starts once the first press is painted, or a while after the screen', async () => {
+    // Other tests' pages start theirs too: each page names its own script.
+    const started = (script: string) => load.mock.calls.filter(([name]) => name === script).length;
+    const early = servePage(800, 1280, '/pressed.js');
+    await early.ready;
+    await waitMs(60);
+    expect(started('/pressed.js')).toBe(0);
+    fireEvent.click(key('4'));
+    expect(started('/pressed.js')).toBe(0);
+    await waitMs(60);
+    expect(started('/pressed.js')).toBe(1);
+    await waitMs(200);
+    expect(started('/pressed.js')).toBe(1);
+
+    await servePage(800, 1280, '/untouched.js').ready;
+    await waitMs(60);
+    expect(started('/untouched.js')).toBe(0);
+    await waitMs(250);
+    expect(started('/untouched.js')).toBe(1);
+  });
+
+  test('a page without its drawn screen starts its script at once', () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    installEarlyStart({ fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 }, load);
+    expect(load).toHaveBeenCalledExactlyOnceWith('/start.js');
+    expect((window as { kvEarly?: unknown }).kvEarly).toBeUndefined();
   });
 
   test.each([

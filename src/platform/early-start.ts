@@ -20,8 +20,6 @@ export interface EarlyStart {
    * and at most one "submit", the last.
    */
   take(): string[];
-  /** Called after each press is shown. */
-  onPress?: (() => void) | undefined;
 }
 
 interface EarlyWindow {
@@ -29,7 +27,10 @@ interface EarlyWindow {
 }
 
 /**
- * Runs inline, in the page's body right after the root and the templates. Chooses the size class
+ * Runs inline, in the page's body right after the root and the templates, and starts the page's
+ * script (`load`). Attaching is one long task, and a tap in it would wait for it: the script
+ * starts once the drawn screen and the worker's first press on it are painted, or a short while
+ * after the screen without a press. Chooses the size class
  * the way the screen does (the window turned when it is wider than tall), shows that start screen
  * once the faces are in (a face that arrived later would re-break lines under a finger), and until
  * `take` types presses into the field as the screen would: the keypad's keys (on their click,
@@ -37,7 +38,10 @@ interface EarlyWindow {
  * Escape or Delete (clear) and Enter (issue). Issuing is left to the screen: after it, nothing is
  * typed.
  */
-export function installEarlyStart(fontWaitMs: number): void {
+export function installEarlyStart(
+  options: { fontWaitMs: number; script: string; firstPressWindowMs: number },
+  load: (script: string) => unknown,
+): void {
   const doc = document;
   const root = doc.getElementById('root');
   const turned = innerWidth > innerHeight;
@@ -45,7 +49,18 @@ export function installEarlyStart(fontWaitMs: number): void {
   const height = turned ? innerWidth : innerHeight;
   const large = width >= 900 && height >= 1600;
   const template = doc.getElementById(`kv-start-${large ? 'large' : 'standard'}`);
-  if (!root || !(template instanceof HTMLTemplateElement)) return;
+  let started = false;
+  const start = () => {
+    if (!started) load(options.script);
+    started = true;
+  };
+  // Once the screen is painted.
+  const afterPaint = (then: () => void) => requestAnimationFrame(() => setTimeout(then, 0));
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
+  if (!root || !(template instanceof HTMLTemplateElement)) {
+    start();
+    return;
+  }
   if (turned) doc.documentElement.setAttribute('data-kv-rotated', '');
   const presses: string[] = [];
   let rut = '';
@@ -77,7 +92,8 @@ export function installEarlyStart(fontWaitMs: number): void {
     else if (value === 'backspace') rut = rut.slice(0, -1);
     else if (rut.length < 10) rut += value;
     show();
-    early.onPress?.();
+    clearTimeout(startTimer);
+    afterPaint(start);
   };
   const onClick = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -100,9 +116,12 @@ export function installEarlyStart(fontWaitMs: number): void {
   const pending = [...doc.fonts].filter((face) => face.status === 'unloaded');
   const ready = Promise.race([
     Promise.allSettled(pending.map((face) => face.load())),
-    new Promise((resolve) => setTimeout(resolve, fontWaitMs)),
+    new Promise((resolve) => setTimeout(resolve, options.fontWaitMs)),
   ]).then(() => {
     root.replaceChildren(template.content.cloneNode(true));
+    afterPaint(() => {
+      if (!started) startTimer = setTimeout(start, options.firstPressWindowMs);
+    });
   });
   const early: EarlyStart = {
     large,
