@@ -152,42 +152,43 @@ describe('presses before the page attaches', () => {
     expect(container().textContent).toContain('El RUT ingresado no es valido.');
   });
 
-  test('a keyboard’s digits, k and Backspace type too; other keys and repeats do not', async () => {
+  /** A key press as the browser times it (jsdom's events carry the wall clock instead). */
+  const pressKey = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    Object.defineProperty(event, 'timeStamp', { value: performance.now() });
+    window.dispatchEvent(event);
+  };
+
+  test('a keyboard’s keys go to the screen’s reader once it attaches, as typed', async () => {
     const early = servePage(800, 1280);
     await early.ready;
-    for (const init of [
-      { key: '9' },
-      { key: 'k' },
-      { key: '9', repeat: true },
-      { key: 'a' },
-      { key: '1', ctrlKey: true },
-      { key: 'Backspace' },
-      { key: '3' },
-      { key: 'Escape' },
-      { key: '4' },
-      { key: 'Delete' },
-      { key: '9' },
-      { key: '3' },
-      { key: 'Enter' },
-      { key: '5' },
-    ])
-      fireEvent.keyDown(window, init);
+    for (const init of [{ key: '9' }, { key: 'k' }, { key: 'Backspace' }, { key: '3' }])
+      pressKey(init);
+    const services = loadingServices();
+    await act(async () => {
+      hydrateRoot(container(), kioskTree(services));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
     expect(field().value).toBe('9-3');
-    expect(takeEarlyPresses()).toEqual([
-      '9',
-      'K',
-      'backspace',
-      '3',
-      'clear',
-      '4',
-      'clear',
-      '9',
-      '3',
-      'submit',
-    ]);
-    // Handed over: the inline script types no more.
-    fireEvent.keyDown(window, { key: '4' });
-    expect(field().value).toBe('9-3');
+    await act(async () => {
+      pressKey({ key: '4' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(field().value).toBe('93-4');
+    expect(services.ticketService.issueRequests).toEqual([]);
+  });
+
+  test('a card scanned before the page attaches is read as a scan once it has', async () => {
+    const early = servePage(800, 1280);
+    await early.ready;
+    const card = 'https://portal.sidiv.registrocivil.cl/docstatus?RUN=12345678-5&type=CEDULA';
+    for (const key of [...card, 'Enter']) pressKey({ key });
+    const services = loadingServices();
+    await act(async () => {
+      hydrateRoot(container(), kioskTree(services));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(services.ticketService.issueRequests).toEqual([{ rut: '12.345.678-5' }]);
   });
 
   const waitMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -20,7 +20,23 @@ export interface EarlyStart {
    * and at most one "submit", the last.
    */
   take(): string[];
+  /** Stops listening to the keyboard and answers its key presses so far, in order. */
+  takeKeys(): EarlyKey[];
 }
+
+/** A keyboard's key press before the page attached, as the event told it. */
+export type EarlyKey = Pick<
+  KeyboardEvent,
+  | 'key'
+  | 'code'
+  | 'shiftKey'
+  | 'ctrlKey'
+  | 'altKey'
+  | 'metaKey'
+  | 'repeat'
+  | 'isComposing'
+  | 'timeStamp'
+>;
 
 interface EarlyWindow {
   kvEarly?: EarlyStart;
@@ -34,9 +50,8 @@ interface EarlyWindow {
  * the way the screen does (the window turned when it is wider than tall), shows that start screen
  * once the faces are in (a face that arrived later would re-break lines under a finger), and until
  * `take` types presses into the field as the screen would: the keypad's keys (on their click,
- * like the keys themselves), the clear and issue buttons, and a keyboard's digits, "k", Backspace,
- * Escape or Delete (clear) and Enter (issue). Issuing is left to the screen: after it, nothing is
- * typed.
+ * like the keys themselves) and the clear and issue buttons; issuing is left to the screen: after
+ * it, nothing is typed. A keyboard's keys are only kept, for the screen's reader.
  */
 export function installEarlyStart(
   options: { fontWaitMs: number; script: string; firstPressWindowMs: number },
@@ -103,13 +118,22 @@ export function installEarlyStart(
     else if (id === 'clear-rut' && rut !== '') press('clear');
     else if (id === 'submit-ticket') press('submit');
   };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.ctrlKey || event.altKey || event.metaKey || event.repeat) return;
-    const key = event.key;
-    if (/^[0-9kK]$/.test(key)) press(key.toUpperCase());
-    else if (key === 'Backspace') press('backspace');
-    else if (key === 'Escape' || key === 'Delete') press('clear');
-    else if (key === 'Enter') press('submit');
+  // A keyboard's keys go to the screen's own reader as they came: a burst may be a card scan.
+  const keys: EarlyKey[] = [];
+  const onKey = ({
+    key,
+    code,
+    shiftKey,
+    ctrlKey,
+    altKey,
+    metaKey,
+    repeat,
+    isComposing,
+    timeStamp,
+  }: KeyboardEvent) => {
+    keys.push({ key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing, timeStamp });
+    clearTimeout(startTimer);
+    afterPaint(start);
   };
   addEventListener('click', onClick, true);
   addEventListener('keydown', onKey, true);
@@ -128,8 +152,11 @@ export function installEarlyStart(
     ready,
     take() {
       removeEventListener('click', onClick, true);
-      removeEventListener('keydown', onKey, true);
       return presses.splice(0);
+    },
+    takeKeys() {
+      removeEventListener('keydown', onKey, true);
+      return keys.splice(0);
     },
   };
   (window as EarlyWindow).kvEarly = early;
@@ -143,4 +170,9 @@ export function earlyStart(): EarlyStart | undefined {
 /** The presses made before the app attached, once: later calls answer none. */
 export function takeEarlyPresses(): string[] {
   return earlyStart()?.take() ?? [];
+}
+
+/** The keyboard's key presses made before the app attached, once. */
+export function takeEarlyKeys(): EarlyKey[] {
+  return earlyStart()?.takeKeys() ?? [];
 }
