@@ -56,6 +56,18 @@ const sizeClassWindows = [
 
 /** How long the inline script waits for the faces before it draws without them. */
 const fontWaitMs = 2_000;
+/**
+ * Starts the page's script, written into the HTML as its source text. As a script element, not
+ * an `import()`, so that V8 takes the script's compile hints as for the one in the HTML.
+ */
+function startScript(src: string): void {
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = src;
+  document.head.append(script);
+}
+
 /** How long after the drawn screen the page's script starts when nobody presses a key. */
 const firstPressWindowMs = 150;
 
@@ -103,7 +115,7 @@ function drawStartScreenAhead(): Plugin {
             .join('');
           const { code } = minifySync(
             'early-start.js',
-            `(${installEarlyStart.toString()})(${JSON.stringify({ fontWaitMs, script, firstPressWindowMs })}, (script) => import(script))`,
+            `(${installEarlyStart.toString()})(${JSON.stringify({ fontWaitMs, script, firstPressWindowMs })}, ${startScript.toString()})`,
           );
           const root = '<div id="root"></div>';
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
