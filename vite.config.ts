@@ -1,5 +1,7 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { createServer, defineConfig, minifySync, type HtmlTagDescriptor, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import type * as EarlyStartModule from './src/platform/early-start.ts';
+import type * as StartScreenModule from './src/app/start-screen-markup.tsx';
 import { pageBuildFile, pageBuildText } from './host/page-build.ts';
 
 // The page's configuration is fixed when it is built: nothing is read at run time.
@@ -41,6 +43,91 @@ function preloadFonts(): Plugin {
   };
 }
 
+const define = {
+  __KAVRELO_ENV__: JSON.stringify(environment),
+  __KAVRELO_BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
+};
+
+/** A window of each size class: the start screen's markup depends on nothing else. */
+const sizeClassWindows = [
+  { large: false, width: 800, height: 1280 },
+  { large: true, width: 1080, height: 1920 },
+] as const;
+
+/** How long the inline script waits for the faces before it draws without them. */
+const fontWaitMs = 2_000;
+/**
+ * Starts the page's script, written into the HTML as its source text. As a script element, not
+ * an `import()`, so that V8 takes the script's compile hints as for the one in the HTML.
+ */
+function startScript(src: string): void {
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = src;
+  document.head.append(script);
+}
+
+/** How long after the drawn screen the page's script starts when nobody presses a key. */
+const firstPressWindowMs = 150;
+
+/**
+ * Sends the start screen already drawn: the start screen of each size class, as the page's own
+ * components draw it before any backend answer, in a template, and the inline script that shows
+ * the one for the window and keeps the keypad's presses until the page attaches to it. The key
+ * the worker taps first is then drawn with the HTML, its style sheet and faces, and a tap on it
+ * shows in the field before the script has run.
+ */
+function drawStartScreenAhead(): Plugin {
+  return {
+    name: 'kavrelo-draw-start-screen-ahead',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        // The inline script starts the page's script; the HTML only fetches it.
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry?.[1]) throw new Error('index.html has no module script');
+        const script = entry[1];
+        html = html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${script}">`);
+        // The page's own modules, run in Node through Vite with the page's aliases and defines.
+        const server = await createServer({
+          configFile: false,
+          root: import.meta.dirname,
+          logLevel: 'warn',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          plugins: [preact({ prefreshEnabled: false, devToolsEnabled: false })],
+          define,
+        });
+        try {
+          const { startScreenMarkup } = (await server.ssrLoadModule(
+            '/src/app/start-screen-markup.tsx',
+          )) as typeof StartScreenModule;
+          const { installEarlyStart, startTemplateId } = (await server.ssrLoadModule(
+            '/src/platform/early-start.ts',
+          )) as typeof EarlyStartModule;
+          const templates = sizeClassWindows
+            .map(
+              ({ large, width, height }) =>
+                `<template id="${startTemplateId(large)}">${startScreenMarkup({ width, height })}</template>`,
+            )
+            .join('');
+          const { code } = minifySync(
+            'early-start.js',
+            `(${installEarlyStart.toString()})(${JSON.stringify({ fontWaitMs, script, firstPressWindowMs })}, ${startScript.toString()})`,
+          );
+          const root = '<div id="root"></div>';
+          if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
+          return html.replace(root, `${root}${templates}<script>${code.trim()}</script>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 /**
  * Asks V8 to compile every function of the start's script while the script streams in, off the
  * main thread, instead of each at its first call: on the start's path nearly all of them are
@@ -67,6 +154,7 @@ export default defineConfig({
     // to preact/compat in the dev server and the build alike.
     preact(),
     preloadFonts(),
+    drawStartScreenAhead(),
     compileStartEagerly(),
     {
       // Lets the device host check that it serves a page built for the backend it is told of.
@@ -81,10 +169,7 @@ export default defineConfig({
       },
     },
   ],
-  define: {
-    __KAVRELO_ENV__: JSON.stringify(environment),
-    __KAVRELO_BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
-  },
+  define,
   build: {
     // The kiosk's Chromium runs ES2022 natively (#private fields, class fields, top-level await).
     target: 'es2022',

@@ -4,7 +4,7 @@ import { createKioskServices, type KioskServices } from './create-kiosk-services
 
 export interface KavreloAppProps {
   /** The services to run on; by default those of the device host that served the page. */
-  readonly services?: KioskServices;
+  readonly services?: KioskServices | undefined;
 }
 
 /** The root of the kiosk: its theme, its services and its only screen. Holds no state. */

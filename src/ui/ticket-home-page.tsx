@@ -1,11 +1,14 @@
 import {
   createRef,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
+import { takeEarlyPresses } from '../platform/early-start';
 import type {
   AppSettingsService,
   ReceiptPrinterService,
@@ -86,8 +89,25 @@ export function TicketHomePage({
     return { ...parts, controller };
   });
 
+  // Presses typed into the drawn-ahead screen before the page attached, taken over before
+  // anything paints again: the render that attaches shows the field as it was, the next one
+  // shows the controller's own. Issuing waits for the session to start.
+  const earlySubmit = useRef(false);
+  useLayoutEffect(() => {
+    for (const value of takeEarlyPresses()) {
+      if (value === 'submit') earlySubmit.current = true;
+      else if (value === 'clear') controller.clearRutInput();
+      else if (value === 'backspace') controller.removeLastRutCharacter();
+      else controller.appendRutCharacter(value);
+    }
+  }, [controller]);
+
   useEffect(() => {
     controller.initState();
+    if (earlySubmit.current) {
+      earlySubmit.current = false;
+      void controller.submitTicket();
+    }
     return () => controller.dispose();
   }, [controller]);
 

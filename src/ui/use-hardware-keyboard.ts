@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import { takeEarlyKeys, type EarlyKey } from '../platform/early-start';
 import { rutFromScan } from '../utils/card-payload';
 import { ScanReader, type ReaderOutput } from './scan-reader';
 import { usLayoutCharacter } from './us-key-layout';
@@ -26,7 +27,7 @@ const rutCharacter = /^[0-9kK]$/;
 const flushGraceMs = 20;
 
 /** The key as the scan reader takes it, or undefined for keys that are not typing. */
-function readerKey(event: KeyboardEvent): string | undefined {
+function readerKey(event: EarlyKey): string | undefined {
   if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return undefined;
   return [...event.key].length === 1 || namedKeys.has(event.key) ? event.key : undefined;
 }
@@ -71,7 +72,9 @@ export function useHardwareKeyboard(
 ): string | undefined {
   const [unreadable, setUnreadable] = useState<TicketHomeState | undefined>(undefined);
 
-  useEffect(() => {
+  // Listening from the render that attaches, so that no key falls between the drawn-ahead
+  // screen's listener and this one.
+  useLayoutEffect(() => {
     const reader = new ScanReader();
     let flushTimer: ReturnType<typeof setTimeout> | undefined;
     // Keys pressed up to this time woke the kiosk and, like the tap on the overlay, do no more.
@@ -115,8 +118,7 @@ export function useHardwareKeyboard(
       );
     };
 
-    const onKeyDown = (event: KeyboardEvent) => {
-      const time = performance.now();
+    const onKeyDown = (event: EarlyKey & { preventDefault(): void }, time = performance.now()) => {
       const sheetOpen = isSheetOpen();
       // Like touches, keys on the sheet do not count as interaction with the screen.
       if (!sheetOpen) {
@@ -143,9 +145,12 @@ export function useHardwareKeyboard(
     };
 
     // Capture: the keys reach the reader before any control can act on them.
-    window.addEventListener('keydown', onKeyDown, true);
+    const onKeyEvent = (event: KeyboardEvent) => onKeyDown(event);
+    window.addEventListener('keydown', onKeyEvent, true);
+    // Keys pressed on the drawn-ahead screen before the page attached, at the times they came.
+    for (const key of takeEarlyKeys()) onKeyDown({ ...key, preventDefault() {} }, key.timeStamp);
     return () => {
-      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keydown', onKeyEvent, true);
       if (flushTimer !== undefined) clearTimeout(flushTimer);
     };
   }, [session]);

@@ -3,9 +3,18 @@ import { portraitSize } from '../platform/orientation';
 import { KioskScreenSpec } from './screen-spec';
 
 let current: KioskScreenSpec | undefined;
+let drawnAt: { readonly width: number; readonly height: number } | undefined;
+
+/** Draws the screen for a window of this size instead of the real one: for drawing it ahead. */
+export function drawScreenAt(
+  size: { readonly width: number; readonly height: number } | undefined,
+): void {
+  drawnAt = size;
+  current = undefined;
+}
 
 function read(): KioskScreenSpec {
-  const { width, height } = portraitSize();
+  const { width, height } = drawnAt ?? portraitSize();
   const next = KioskScreenSpec.fromSize(width, height);
   // Both classes are fixed tables: keep the record while the class stays, so nothing re-renders.
   if (!current || current.isLarge !== next.isLarge) current = next;
