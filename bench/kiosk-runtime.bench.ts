@@ -413,13 +413,13 @@ async function cpuAtRest(stack: KioskStack, scene: 'start' | 'image' | 'video') 
 
 /**
  * Budget of the kiosk's cold start as a multiple of its plain-DOM copy's, median of the per-pair
- * ratios. Set from the figures of the start as it is now, on the shared 15-core machine under
- * the load of parallel builds and browsers: 1.32x-1.55x over runs of 10-15 pairs (the start as
- * it was before: 1.34x-1.59x; single pairs range from 1.0x to 2.2x). Above 1.6x the start has
- * taken on work that no machine noise explains, such as code evaluated or a task run before
- * key "1" is drawn, or between its drawing and the press.
+ * ratios. Set from the figures on the shared 15-core machine under the load of parallel builds
+ * and browsers: with the start screen drawn into the HTML, 0.97x in three runs of 10 pairs
+ * (single pairs 0.72x-1.38x); before it, 1.25x-1.55x, and 1.34x-1.61x before the start's code
+ * was trimmed. Above 1.3x the screen no longer comes with the HTML, or a task runs between the
+ * drawing of key "1" and the press showing.
  */
-const coldStartBudget = 1.6;
+const coldStartBudget = 1.3;
 
 const stack = await startKioskStack('runtime');
 try {
