@@ -77,6 +77,15 @@ function routeKioskPages() {
   server.route('GET /kiosk/result', html(ticketPage));
 }
 
+/** The kiosk pages of a backend that asks which service: the choice, then the ticket. */
+function routeKioskChoice(workerId: string, buttons: ReadonlyArray<{ id: string; name: string }>) {
+  server.route('GET /', html(homePage({ token: 'home-token' })));
+  server.route('POST /kiosk/lookup', { status: 303, headers: [['location', '/kiosk/choice']] });
+  server.route('GET /kiosk/choice', html(choicePage({ token: 'choice-token', workerId, buttons })));
+  server.route('POST /kiosk/issue', { status: 302, headers: [['location', '/kiosk/result']] });
+  server.route('GET /kiosk/result', html(ticketPage));
+}
+
 describe('KavreloTicketService transport selection', () => {
   it('turns to the kiosk pages in the same call and stays there for good', async () => {
     server.route('GET /api/mobil/context', notFound);
@@ -168,20 +177,7 @@ describe('KavreloTicketService transport selection', () => {
     it('completes a kiosk choice reached after a redirect with its pending selection', async () => {
       server.route('POST /api/mobil/tickets/issue', toSlash(308));
       server.route('GET /api/mobil/tickets/issue/', json(405, {}));
-      server.route('GET /', html(homePage({ token: 'home-token' })));
-      server.route('POST /kiosk/lookup', { status: 303, headers: [['location', '/kiosk/choice']] });
-      server.route(
-        'GET /kiosk/choice',
-        html(
-          choicePage({
-            token: 'choice-token',
-            workerId: '42',
-            buttons: [{ id: '9', name: 'Cena' }],
-          }),
-        ),
-      );
-      server.route('POST /kiosk/issue', { status: 302, headers: [['location', '/kiosk/result']] });
-      server.route('GET /kiosk/result', html(ticketPage));
+      routeKioskChoice('42', [{ id: '9', name: 'Cena' }]);
 
       const choice = await service.issueTicket({ rut: '12.345.678-5' });
       const issued = await service.issueTicket({ rut: '12.345.678-5', mealTypeId: 9 });
@@ -359,20 +355,7 @@ describe('KavreloTicketService whole numbers', () => {
 
   it('posts the 64-bit worker and meal type ids of a choice page with every digit', async () => {
     server.route('POST /api/mobil/tickets/issue', notFound);
-    server.route('GET /', html(homePage({ token: 'home-token' })));
-    server.route('POST /kiosk/lookup', { status: 303, headers: [['location', '/kiosk/choice']] });
-    server.route(
-      'GET /kiosk/choice',
-      html(
-        choicePage({
-          token: 'choice-token',
-          workerId: '9007199254740993',
-          buttons: [{ id: '9223372036854775807', name: 'Cena' }],
-        }),
-      ),
-    );
-    server.route('POST /kiosk/issue', { status: 302, headers: [['location', '/kiosk/result']] });
-    server.route('GET /kiosk/result', html(ticketPage));
+    routeKioskChoice('9007199254740993', [{ id: '9223372036854775807', name: 'Cena' }]);
 
     const choice = await service.issueTicket({ rut: '12.345.678-5' });
     await service.issueTicket({ rut: '12.345.678-5', mealTypeId: choice.mealTypes[0]?.id });
