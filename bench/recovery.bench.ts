@@ -181,6 +181,12 @@ const faults: readonly Fault[] = [
     name: 'hung page (busy main thread)',
     rounds: 1,
     async run(kiosk) {
+      // A screen drawn ahead takes keys before its page has attached: hang the page itself,
+      // once it beats.
+      await waitFor(async () => ((await kiosk.health()).page.heartbeatAgeSeconds ?? Infinity) < 1, {
+        timeoutMs: 30_000,
+        everyMs: 50,
+      });
       const started = performance.now();
       await kiosk.evaluate('(setTimeout(() => { for (;;) {} }, 0), true)');
       const during = await waitFor(
