@@ -246,9 +246,10 @@ async function main(): Promise<void> {
 
   const stop = (signal: string) => {
     log.event('host-stop', { signal });
+    // Before anything is awaited: a second signal may end the process before the browser stops.
+    policy?.remove();
     void (async () => {
       await supervisor?.stop();
-      policy?.remove();
       await metrics?.close();
       await host.close();
       process.exit(0);

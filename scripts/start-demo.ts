@@ -215,11 +215,13 @@ async function main(): Promise<void> {
   let policy: InstalledPolicy | undefined;
   const log = new RotatingFileLog({ path: eventLogPath });
   const stop = async (code: number) => {
-    await browser?.stop();
+    // First and synchronously: a second signal (Ctrl+C reaches every process of the terminal's
+    // group, and the wrappers pass it on too) may end this process before the browser stops.
     if (policy !== undefined) {
       policy.remove();
       console.log(`Browser lockdown: removed ${policy.path}.`);
     }
+    await browser?.stop();
     await host?.close();
     await backend?.close();
     await printer?.close();
