@@ -228,7 +228,7 @@ const faults: readonly Fault[] = [
             degradedMs = performance.now() - started;
             during = report;
           }
-          await new Promise((done) => setTimeout(done, 100));
+          await pause(100);
         }
       })();
       try {

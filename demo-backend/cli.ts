@@ -142,6 +142,8 @@ async function main(): Promise<void> {
     return;
   }
   const { origin } = backend;
+  // One reading, so that the clock line and the open services tell the same instant.
+  const hours = backend.serviceHours();
   process.stdout.write(
     [
       `Kavrelo demo backend listening on ${origin}`,
@@ -153,9 +155,9 @@ async function main(): Promise<void> {
       `  clock         ${describeClock({
         frozenClock: options.frozenClock === undefined ? undefined : String(options.frozenClock),
         timeZone: options.timeZone ?? defaultTimeZone,
-        now: backend.serviceHours().now,
+        now: hours.now,
       })}`,
-      ...describeServiceHours(backend.serviceHours()),
+      ...describeServiceHours(hours),
       '',
     ].join('\n'),
   );

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
  * Milliseconds between the keys of a keyboard-emulating barcode reader. Real readers type a
  * character every 1 to 15 ms; the kiosk takes pauses up to 80 ms as one scan.
  */
-export const scannerKeyDelayMs = 2;
+const scannerKeyDelayMs = 2;
 
 /** The QR code of a Chilean identity card issued since 2013: the registry's document-status address. */
 export function cardQrAddress(run: string, type: 'CEDULA' | 'CEDULA_EXT' = 'CEDULA'): string {

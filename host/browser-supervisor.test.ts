@@ -252,7 +252,12 @@ describe('a browser that cannot start', () => {
   });
 
   it('keeps the last stderr lines of a browser that died, in the log and the health', async () => {
-    const { health, events } = await supervise('no-display', {}, { secret });
+    // No restart before the checks: the next run's pid would be in the health's tail.
+    const { health, events } = await supervise(
+      'no-display',
+      { restartDelaysMs: [60_000] },
+      { secret },
+    );
     await waitFor(async () => health.report().browser.lastError !== null);
     const exit = events().find((event) => event.event === 'browser-exit');
     expect(exit).toMatchObject({ reason: 'exit 1' });

@@ -11,7 +11,8 @@ import {
 } from './browser-start-check';
 import { lockDownBrowser, type BrowserLockdown } from './browser-lockdown';
 import { CdpPipe, type CdpParams } from './cdp-pipe';
-import { chromiumArguments, launchChromium, type ChromiumLaunch } from './chromium';
+import { chromiumProfileDir, launchChromium, WindowMode, type ChromiumLaunch } from './chromium';
+import { queryScreenSize } from './x-display';
 import type { EventLog } from './event-log';
 import type { KioskHealth } from './kiosk-health';
 import { StderrTail } from './stderr-tail';
@@ -168,23 +169,22 @@ export class BrowserSupervisor {
     const problem = await this.#startProblem();
     if (this.#stopped) return;
     if (problem !== undefined) {
-      const quiet = this.#toldProblem === problem.cause;
-      this.#cannotStart(problem, []);
-      this.#scheduleRestart(problem.cause, 0, quiet);
+      this.#failedToStart(problem);
       return;
     }
+    // Without a window manager nobody else sizes the kiosk window to the screen.
+    const onScreen = launch.mode === WindowMode.kiosk && launch.headless !== true;
+    const screenSize = onScreen ? (launch.screenSize ?? (await queryScreenSize())) : undefined;
+    if (this.#stopped) return;
     let child: ChildProcess;
     try {
-      child = launchChromium(executable, launch);
+      child = launchChromium(executable, { ...launch, ...(screenSize ? { screenSize } : {}) });
     } catch (error) {
       // Preparing the profile failed after all (a disk that went read-only meanwhile).
-      const problem: StartProblem = {
+      this.#failedToStart({
         cause: 'profile-unwritable',
         message: `Chromium's profile could not be prepared: ${error instanceof Error ? error.message : String(error)}`,
-      };
-      const quiet = this.#toldProblem === problem.cause;
-      this.#cannotStart(problem, []);
-      this.#scheduleRestart(problem.cause, 0, quiet);
+      });
       return;
     }
     const cdp = new CdpPipe(
@@ -296,14 +296,17 @@ export class BrowserSupervisor {
     }, delayMs);
   }
 
+  /** Says why the browser cannot start (once for each cause) and tries again later. */
+  #failedToStart(problem: StartProblem): void {
+    const quiet = this.#toldProblem === problem.cause;
+    this.#cannotStart(problem, []);
+    this.#scheduleRestart(problem.cause, 0, quiet);
+  }
+
   /** What keeps a browser from starting now, found before it is run. */
   async #startProblem(): Promise<StartProblem | undefined> {
     const { launch } = this.#options;
-    const profileSwitch = '--user-data-dir=';
-    const profileDir = chromiumArguments(launch, false)
-      .find((arg) => arg.startsWith(profileSwitch))
-      ?.slice(profileSwitch.length);
-    const profile = profileDir === undefined ? undefined : profileProblem(profileDir);
+    const profile = profileProblem(chromiumProfileDir(launch));
     if (profile !== undefined) return profile;
     return launch.headless === true ? undefined : await displayProblem();
   }

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareKioskProfile } from './chromium-profile';
-import { readScreenSize, type ScreenSize } from './x-display';
+import type { ScreenSize } from './x-display';
 
 export const WindowMode = {
   /** Full screen, no browser interface, no way out but closing the process. */
@@ -38,14 +38,19 @@ export interface ChromiumLaunch {
   readonly windowSize?: readonly [number, number];
   /** No window at all: for tests and benchmarks on machines without a display. */
   readonly headless?: boolean;
-  /** The X screen's size for the kiosk window; read from the display at each launch when absent. */
+  /** The X screen's size for the kiosk window (the supervisor reads it at each launch). */
   readonly screenSize?: ScreenSize;
+}
+
+/** The browser's profile folder: its own, or the shared default one. */
+export function chromiumProfileDir(launch: ChromiumLaunch): string {
+  return launch.profileDir ?? defaultProfileDir;
 }
 
 /** Command-line switches for a locked-down kiosk browser. */
 export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean): string[] {
   const args = [
-    `--user-data-dir=${launch.profileDir ?? defaultProfileDir}`,
+    `--user-data-dir=${chromiumProfileDir(launch)}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -102,14 +107,8 @@ export function screenCoveringWindow([width, height]: ScreenSize): string[] {
 /** Starts Chromium with its DevTools pipe on stdio 3 (commands in) and 4 (answers out). */
 export function launchChromium(executable: string, launch: ChromiumLaunch): ChildProcess {
   if (launch.profileDir !== undefined) mkdirSync(launch.profileDir, { recursive: true });
-  prepareKioskProfile(launch.profileDir ?? defaultProfileDir);
-  const runningAsRoot = process.getuid?.() === 0;
-  const onScreen = launch.mode === WindowMode.kiosk && launch.headless !== true;
-  const screenSize = onScreen ? (launch.screenSize ?? readScreenSize()) : undefined;
-  const args = chromiumArguments(
-    { ...launch, ...(screenSize ? { screenSize } : {}) },
-    runningAsRoot,
-  );
+  prepareKioskProfile(chromiumProfileDir(launch));
+  const args = chromiumArguments(launch, process.getuid?.() === 0);
   return spawn(executable, args, {
     // stderr is read by the supervisor: what a browser says before it dies is why it died.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -31,8 +31,8 @@ import { browserPolicyText, managedPolicyPath } from './browser-policy';
 export const unitName = 'kavrelo-kiosk.service';
 export const stateDir = '/var/lib/kavrelo';
 /** Where the package installs the host, the page and its Node. */
-export const installedRoot = '/usr/lib/kavrelo-kiosk';
-export const dropInFile = `/etc/systemd/system/${unitName}.d/kiosk-conf.conf`;
+const installedRoot = '/usr/lib/kavrelo-kiosk';
+const dropInFile = `/etc/systemd/system/${unitName}.d/kiosk-conf.conf`;
 const command = '/usr/bin/kavrelo-kiosk';
 
 /** The page as the release ships it, built for the placeholder origin. */
@@ -98,7 +98,7 @@ function loadSettings(
 }
 
 /** What systemd must know from the settings: who runs the browser, and on which display. */
-export function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
+function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
   const xauthority = settings.xauthority ?? `${home ?? `/home/${settings.user}`}/.Xauthority`;
   const writable = [
     ...(settings.printer.startsWith('file:') ? [settings.printer.slice('file:'.length)] : []),
@@ -164,6 +164,7 @@ function writeBrowserPolicy(file: string, port: number): void {
 
 function configure(where: Places, ifChanged: boolean): void {
   const { settings } = loadSettings(where.settings, where.facts);
+  const account = where.facts.account(settings.user);
   const page = join(where.state, 'page');
   const digest = templateDigest();
   const current =
@@ -176,11 +177,10 @@ function configure(where: Places, ifChanged: boolean): void {
       join(page, pageBuildFile),
       `${JSON.stringify({ ...build, template: digest }, null, 2)}\n`,
     );
-    const account = where.facts.account(settings.user);
     handOver(page, process.getuid?.() === 0 ? account : undefined);
     console.log(`Wrote the page for ${settings.backendOrigin} into ${page}`);
   }
-  const dropIn = settingsDropIn(settings, where.facts.account(settings.user)?.home);
+  const dropIn = settingsDropIn(settings, account?.home);
   if (writeIfChanged(where.dropIn, dropIn)) {
     console.log(`Wrote ${where.dropIn}`);
     // Inside the service's own start a reload would deadlock; the host then says what to do.

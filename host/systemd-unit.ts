@@ -75,7 +75,7 @@ export function systemdQuote(word: string): string {
 }
 
 /** The host as it runs now: the release's bundled script, or the sources through tsx. */
-export function currentHostCommand(): string[] {
+function currentHostCommand(): string[] {
   const self = fileURLToPath(import.meta.url);
   if (!self.endsWith('.ts')) return [process.execPath, self];
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -141,7 +141,7 @@ export function checkUnitOptions(options: SystemdUnitOptions): string[] {
 }
 
 /** Folders the service may write under ProtectSystem=strict, beyond its state and log folders. */
-export function writableFolders(hostArguments: readonly string[]): string[] {
+function writableFolders(hostArguments: readonly string[]): string[] {
   const folders: string[] = [];
   const printer = valueAfter(hostArguments, '--printer');
   if (printer?.startsWith('file:')) folders.push(printer.slice('file:'.length));
@@ -160,7 +160,7 @@ export function writableFolders(hostArguments: readonly string[]): string[] {
  * `systemd-analyze verify` (no systemd ran as PID 1 to start the unit itself). The ones left
  * out say why.
  */
-export const hardening = `NoNewPrivileges=yes
+const hardening = `NoNewPrivileges=yes
 # The browser's /tmp is its own; X is still reached through its abstract socket.
 PrivateTmp=yes
 # Everything read-only but the state and log folders (and those named in ReadWritePaths=).

@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 
 export type ScreenSize = readonly [width: number, height: number];
 
@@ -12,20 +12,10 @@ export function parseRootGeometry(text: string): ScreenSize | undefined {
 }
 
 /**
- * The X screen's size now, read from the display server: without a window manager nobody else
- * sizes a full-screen window to it. Undefined without a display or without `xwininfo`.
+ * The X screen's size now, read from the display server without holding up the host: without a
+ * window manager nobody else sizes a full-screen window to it. Undefined without a display or
+ * without `xwininfo`.
  */
-export function readScreenSize(display = process.env.DISPLAY): ScreenSize | undefined {
-  if (display === undefined || display === '') return undefined;
-  const found = spawnSync('xwininfo', ['-root'], {
-    encoding: 'utf8',
-    timeout: 2_000,
-    env: { ...process.env, DISPLAY: display },
-  });
-  return found.status === 0 ? parseRootGeometry(found.stdout) : undefined;
-}
-
-/** The same, without holding up the host while the display server answers. */
 export function queryScreenSize(display = process.env.DISPLAY): Promise<ScreenSize | undefined> {
   if (display === undefined || display === '') return Promise.resolve(undefined);
   return new Promise((done) => {

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-export const hostEntry = fileURLToPath(new URL('../host/cli.ts', import.meta.url));
+const hostEntry = fileURLToPath(new URL('../host/cli.ts', import.meta.url));
 
 /** Bundles the host into outFile; answers the npm packages bundled in (for their licences). */
 export async function bundleHost(outFile: string): Promise<string[]> {

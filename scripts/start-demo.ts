@@ -267,6 +267,8 @@ async function main(): Promise<void> {
     return;
   }
 
+  // One reading, so that the clock line and the open services tell the same instant.
+  const hours = backend.serviceHours();
   console.log(
     [
       '',
@@ -277,7 +279,7 @@ async function main(): Promise<void> {
       `  clock          ${describeClock({
         frozenClock: options.backend.frozenClock,
         timeZone: options.backend.timeZone ?? defaultTimeZone,
-        now: backend.serviceHours().now,
+        now: hours.now,
       })}${options.demoClock ? ': the demo clock, --real-clock for real time' : ''}`,
       `  database       ${options.backend.databasePath}`,
       `Vouchers:        ${
@@ -291,7 +293,7 @@ async function main(): Promise<void> {
       ...rutsToTry(),
       '    any other valid RUT, such as 11.111.111-1, is not registered',
       '',
-      ...describeServiceHours(backend.serviceHours()),
+      ...describeServiceHours(hours),
       ...(options.window === undefined
         ? [
             'Open the kiosk address in a browser, or start with --open (a Chromium window of',

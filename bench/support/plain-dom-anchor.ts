@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { KioskStack } from './kiosk-stack';
 
 /** File name of the anchor page, written beside the built kiosk page and served by its host. */
-export const anchorFile = 'plain-dom-anchor.html';
+const anchorFile = 'plain-dom-anchor.html';
 
 /**
  * The page's only script: keys append to the field, the erase key removes the last character,

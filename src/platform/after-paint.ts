@@ -18,26 +18,18 @@ export function afterNextPaint(callback: () => void): () => void {
 
 /**
  * Runs `callback` when the page is next idle, `delayMs` after the next paint at the earliest,
- * and within `deadlineMs` after that even when it never idles. Answers a cancel.
+ * and within `deadlineMs` after that even when it never idles.
  */
 export function whenIdleAfterPaint(
   callback: () => void,
   delayMs: number,
   deadlineMs: number,
-): () => void {
-  let cancelled = false;
-  const run = () => {
-    if (!cancelled) callback();
-  };
-  const cancelPaint = afterNextPaint(() => {
+): void {
+  afterNextPaint(() => {
     setTimeout(() => {
       if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(run, { timeout: deadlineMs });
-      else setTimeout(run, 0);
+        requestIdleCallback(callback, { timeout: deadlineMs });
+      else setTimeout(callback, 0);
     }, delayMs);
   });
-  return () => {
-    cancelled = true;
-    cancelPaint();
-  };
 }

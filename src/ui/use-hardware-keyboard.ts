@@ -145,12 +145,11 @@ export function useHardwareKeyboard(
     };
 
     // Capture: the keys reach the reader before any control can act on them.
-    const onKeyEvent = (event: KeyboardEvent) => onKeyDown(event);
-    window.addEventListener('keydown', onKeyEvent, true);
+    window.addEventListener('keydown', onKeyDown, true);
     // Keys pressed on the drawn-ahead screen before the page attached, at the times they came.
     for (const key of takeEarlyKeys()) onKeyDown({ ...key, preventDefault() {} }, key.timeStamp);
     return () => {
-      window.removeEventListener('keydown', onKeyEvent, true);
+      window.removeEventListener('keydown', onKeyDown, true);
       if (flushTimer !== undefined) clearTimeout(flushTimer);
     };
   }, [session]);
