@@ -163,6 +163,10 @@ export class BrowserLockdown {
     if (old !== undefined) {
       await cdp.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
     }
+    // A tab opened over the protocol does not take the keyboard's focus by itself.
+    if (typeof targetId === 'string') {
+      await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+    }
   }
 
   #seen(target: TargetInfo | undefined): void {
