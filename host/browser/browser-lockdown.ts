@@ -94,6 +94,8 @@ export class BrowserLockdown {
   #screenAt = -Infinity;
   #reopening = false;
   #stopped = false;
+  /** A replaced kiosk tab is given the keyboard once more when its page first answers. */
+  #focusOnAnswer = false;
 
   constructor(options: BrowserLockdownOptions) {
     this.#options = options;
@@ -163,10 +165,19 @@ export class BrowserLockdown {
     if (old !== undefined) {
       await cdp.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
     }
-    // A tab opened over the protocol does not take the keyboard's focus by itself.
+    // A tab opened over the protocol does not always take the keyboard's focus by itself.
     if (typeof targetId === 'string') {
       await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+      this.#focusOnAnswer = true;
     }
+  }
+
+  /** The kiosk page beats. */
+  pageAnswered(): void {
+    const targetId = this.#kioskTarget;
+    if (!this.#focusOnAnswer || targetId === undefined || this.#stopped) return;
+    this.#focusOnAnswer = false;
+    void this.#options.cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
   }
 
   #seen(target: TargetInfo | undefined): void {

@@ -146,6 +146,7 @@ export class BrowserSupervisor {
     this.#silenceLimitMs = this.#heartbeatTimeoutMs;
     this.#reloadsWithoutHeartbeat = 0;
     const running = this.#running;
+    running?.lockdown.pageAnswered();
     if (running !== undefined && running.answered !== true) this.#opened(running);
   }
 
