@@ -361,6 +361,7 @@ export class BrowserSupervisor {
       await this.#openStartScreen(running, reason === 'heartbeat-lost');
       health.pageReloads += 1;
       log.event('page-reload', { reason });
+      if (health.pageRecovered()) log.event('page-recovery-loop', { reason });
     } catch (error) {
       log.event('page-reload-failed', {
         reason,

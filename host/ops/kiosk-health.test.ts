@@ -308,6 +308,21 @@ describe('degraded reasons', () => {
       },
       ['heartbeat-late', 'browser-down', 'off-origin'],
     ],
+    [
+      'four recoveries within a minute are no loop yet',
+      (h) => [50, 40, 30, 20].forEach((s) => h.pageRecovered(now - s * 1_000)),
+      [],
+    ],
+    [
+      'a page that recovers five times within a minute',
+      (h) => [50, 40, 30, 20, 10].forEach((s) => h.pageRecovered(now - s * 1_000)),
+      ['page-recovery-loop'],
+    ],
+    [
+      'five recoveries spread over more than a minute',
+      (h) => [70, 40, 30, 20, 10].forEach((s) => h.pageRecovered(now - s * 1_000)),
+      [],
+    ],
   ])('%s', (_case, facts, reasons) => {
     const report = kiosk(facts).report(now);
     expect(report.reasons).toEqual(reasons);
