@@ -23,9 +23,9 @@ export interface BrowserSupervisorOptions {
   readonly health: KioskHealth;
   readonly log: EventLog;
   /**
-   * Without a heartbeat for this long the page is reloaded (default 8 s: the page beats every
-   * 5 s, and a hung page must be back on a working screen within 10 s). A new browser is given
-   * twice as long for its first one.
+   * Without a heartbeat for this long the page is reloaded (default 6 s: the page beats every
+   * 2 s, so three beats are missing, and a stopped page must be back on a working screen
+   * within 8 s). A new browser is given twice as long for its first one.
    */
   readonly heartbeatTimeoutMs?: number;
   /** A reloaded page that has not beaten after this long brings a new browser (default 6 s). */
@@ -48,7 +48,7 @@ export type BrowserNotice =
 export type PageCommand = (method: string, params?: CdpParams) => Promise<CdpParams>;
 
 const defaultRestartDelaysMs = [1_000, 2_000, 5_000, 10_000] as const;
-const defaultHeartbeatTimeoutMs = 8_000;
+const defaultHeartbeatTimeoutMs = 6_000;
 const defaultAfterReloadMs = 6_000;
 /** A reload that did not bring a heartbeat back is given up after this many tries. */
 const reloadsBeforeRestart = 1;

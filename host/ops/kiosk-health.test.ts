@@ -288,9 +288,9 @@ describe('degraded reasons', () => {
 
   it.each<[string, (health: KioskHealth) => void, string[]]>([
     ['all well', () => undefined, []],
-    ['a heartbeat 6.9 s ago is not late yet', (h) => (h.lastHeartbeat = new Date(now - 6_900)), []],
-    // Before the supervisor reloads the page (8 s), not at it.
-    ['a heartbeat 7 s ago', (h) => (h.lastHeartbeat = new Date(now - 7_000)), ['heartbeat-late']],
+    ['a heartbeat 4.9 s ago is not late yet', (h) => (h.lastHeartbeat = new Date(now - 4_900)), []],
+    // Before the supervisor reloads the page (6 s), not at it.
+    ['a heartbeat 5 s ago', (h) => (h.lastHeartbeat = new Date(now - 5_000)), ['heartbeat-late']],
     ['no heartbeat yet', (h) => (h.lastHeartbeat = undefined), ['no-heartbeat']],
     ['the browser down', (h) => (h.browserRunning = false), ['browser-down']],
     ['the last exchange failed', (h) => (h.lastExchange = failed), ['backend-failed']],

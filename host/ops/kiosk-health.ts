@@ -92,10 +92,10 @@ interface PrinterFactReport {
 }
 
 /**
- * A page that has not beaten for this long (it beats every 5 s) is reported late: sooner than
+ * A page that has not beaten for this long (it beats every 2 s) is reported late: sooner than
  * the supervisor reloads it, so that health says so before the reload and not only at it.
  */
-export const heartbeatLateMs = 7_000;
+export const heartbeatLateMs = 5_000;
 
 /** Every reason a report may give, for the metrics to tell each one, present or not. */
 export const degradedReasons = [

@@ -5,7 +5,7 @@ import type { HostBridge } from './host-bridge';
 import { pageHostBridge } from './host-bridge';
 
 /** Inside the host's limits: it counts a page late after 7 s of silence, reloads it after 8 s. */
-export const heartbeatEveryMs = 5_000;
+export const heartbeatEveryMs = 2_000;
 
 /** Tells the host how the page is; a host that is away is no fault of the page. */
 export async function reportToHost(
