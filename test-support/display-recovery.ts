@@ -13,8 +13,11 @@ import type { XDisplay } from './x-display-session';
 /** The screen the kiosk journeys run on, portrait as a stand holds it. */
 export const kioskScreen = { width: 1080, height: 1920 } as const;
 
-/** Where the start screen draws its RUT field at 1080x1920. */
-const rutField = { x: 110, y: 720, width: 860, height: 140 } as const;
+/**
+ * Inside the start screen's RUT field at 1080x1920, its border left out: the border shows
+ * whether the field has the focus, which a fresh page may give it or not.
+ */
+const rutField = { x: 135, y: 745, width: 810, height: 90 } as const;
 /** The title and subtitle: their text runs as wide as the face is. */
 export const titleLines = { x: 60, y: 440, width: 960, height: 130 } as const;
 
@@ -130,7 +133,8 @@ export class StartScreen {
         return sentAt;
       }
     }
-    throw new Error('No key typed shows on the start screen');
+    await this.#display.screenshot(join(this.#dir, 'no-key.png'));
+    throw new Error(`No key typed shows on the start screen (${join(this.#dir, 'no-key.png')})`);
   }
 
   /** How many pixels of the title lines differ from the settled start screen's. */
