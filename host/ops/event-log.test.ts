@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { BridgeMethodChannel } from '../../src/platform/bridge-method-channel';
 import { pageBridge } from '../../test-support/page-bridge';
 import { startDeviceHost } from '../http/device-host';
-import { formatLogLine, maskRuts, RotatingFileLog } from './event-log';
+import { formatLogLine, RotatingFileLog } from './event-log';
+import { maskRuts } from './rut-mask';
 
 describe('event log', () => {
   it.each([
