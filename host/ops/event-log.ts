@@ -66,7 +66,14 @@ export class RotatingFileLog implements EventLog {
   event(name: string, fields?: LogFields): void {
     const line = formatLogLine(name, fields);
     const bytes = Buffer.byteLength(line);
-    if (this.#size > 0 && this.#size + bytes > this.#maxBytes) this.#rotate();
+    if (this.#size > 0 && this.#size + bytes > this.#maxBytes) {
+      try {
+        this.#rotate();
+      } catch (error) {
+        // A read-only disk: the host goes on, and says so where someone may look.
+        process.stderr.write(formatLogLine('log-rotate-failed', { error: String(error) }));
+      }
+    }
     try {
       this.#append(line);
     } catch (error) {
@@ -107,17 +114,14 @@ export class RotatingFileLog implements EventLog {
 
   #rotate(): void {
     rmSync(`${this.#path}.${this.#keep}`, { force: true });
-    for (let index = this.#keep - 1; index >= 1; index -= 1) {
+    for (let index = this.#keep - 1; index >= 0; index -= 1) {
+      const from = index === 0 ? this.#path : `${this.#path}.${index}`;
       try {
-        renameSync(`${this.#path}.${index}`, `${this.#path}.${index + 1}`);
-      } catch {
-        // not there yet
+        renameSync(from, `${this.#path}.${index + 1}`);
+      } catch (error) {
+        // Not there yet, or the live file removed under us; anything else stops the rotation.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-    }
-    try {
-      renameSync(this.#path, `${this.#path}.1`);
-    } catch {
-      // removed under us: the next line starts a new file anyway
     }
     this.#size = 0;
     this.#cut = false;
