@@ -24,6 +24,8 @@ describe('RUT mask, named cases', () => {
     ['\u06F1\u06F2\u06F3\u06F4\u06F5\u06F6\u06F7\u06F8\u06F5', '\u06F1\u06F2.***.***-\u06F5'],
     ['12 345 678-5', '12.***.***-5'],
     ['GET /workers/12.345.678-5/tickets', 'GET /workers/12.***.***-5/tickets'],
+    ['reports 123456785', 'reports 12.***.***-5'],
+    ['fileSize 12345678-5', 'fileSize 12.***.***-5'],
     // A mistyped RUT written as one is masked all the same.
     ['12.345.678-9', '12.***.***-9'],
   ])('masks %s', (text, masked) => {
@@ -49,6 +51,8 @@ describe('RUT mask, named cases', () => {
     ],
     ['a longer number', '1.234.567.890'],
     ['a phone number', '+56912345678'],
+    ['a size in kB', 'cache 1234567kB'],
+    ['a size named in a longer word', 'fileSize=123456785'],
   ])('leaves %s readable: %s', (_case, text) => {
     expect(maskRuts(text)).toBe(text);
   });

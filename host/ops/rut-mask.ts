@@ -106,10 +106,15 @@ const rutShapes = [2, 1].map(
 );
 
 // Words that say a number is something else: a quantity, a price, a time, a ticket's code.
+// They may end a longer name (fileSize, ticketCode); the short ones must stand alone, lest
+// "reports" read as "ts".
 const ordinaryWords =
-  '\\$|clp|uptime|bytes?|size|length|len|tickets?|code|codigo|código|folio|voucher|pid|port|elapsed|duration|total|amount|monto|precio|price|count|date|fecha|time|timestamp|ts|ms|seq|offset';
-const ordinaryBefore = new RegExp(`(?:${ordinaryWords})[^a-z0-9]{0,4}$`);
-const ordinaryField = new RegExp(ordinaryWords);
+  'uptime|bytes?|size|length|tickets?|code|codigo|código|folio|voucher|elapsed|duration|total|amount|monto|precio|price|count|date|fecha|time|timestamp|offset';
+const shortOrdinaryWords = 'clp|len|pid|port|ts|ms|seq';
+const ordinaryBefore = new RegExp(
+  `(?:\\$|${ordinaryWords}|(?:^|[^a-z])(?:${shortOrdinaryWords}))[^a-z0-9]{0,4}$`,
+);
+const ordinaryField = new RegExp(`${ordinaryWords}|^(?:${shortOrdinaryWords})$`);
 const ordinaryAfter =
   /^ ?(?:b|bytes?|kb|kib|mb|mib|ms|s|sec|secs|seconds?|segundos?|clp|pesos|usd)(?![a-z])/;
 // Letters glued to the digits make a code ("TK48213377"), unless they name the RUT.
@@ -134,6 +139,8 @@ function judge(row: string, match: RegExpExecArray, field: string): 'rut' | 'bod
   const [whole, head = '', group = '', middle = '', tail = '', hyphen, check] = match;
   const start = match.index;
   const end = start + (check === undefined ? bodyLength(match) : whole.length);
+  // A k that a word goes on from is no check character ("1234567kB").
+  if (check === 'k' && /^[a-z]/.test(row.slice(end, end + 1))) return undefined;
   const body = head + middle + tail;
   const before = row.slice(Math.max(0, start - 24), start);
   const after = row.slice(end, end + 12);
