@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeHttpClient } from '../../../host/node-http-client';
+import { createNodeHttpClient } from '../../../host/http/node-http-client';
 import { startTestServer, type TestServer } from '../../../test-support/http-test-server';
 import { TicketServiceException } from '../../models/ticket-models';
 import { maxAnswerBodyBytes, TransportError, type HttpClient } from '../../platform/http-client';

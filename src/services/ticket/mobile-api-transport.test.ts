@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeHttpClient } from '../../../host/node-http-client';
+import { createNodeHttpClient } from '../../../host/http/node-http-client';
 import {
   startTestServer,
   type ScriptedReply,
