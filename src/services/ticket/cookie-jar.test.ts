@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../platform/http-client';
-import { CookieJar, parseSetCookie } from './cookie-jar';
+import { CookieJar, originOf, parseSetCookie } from './cookie-jar';
 
 describe('parseSetCookie', () => {
   it.each([
@@ -36,6 +36,18 @@ describe('parseSetCookie', () => {
     }
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).kind).toBe('protocol');
+  });
+});
+
+describe('originOf', () => {
+  it.each([
+    // The mobile API base writes the default port out; its cookies are the kiosk pages' too.
+    ['https://canteen.example:443/api/mobil/context', 'https://canteen.example'],
+    ['HTTPS://Canteen.Example/kiosk/lookup', 'https://canteen.example'],
+    ['http://10.0.2.2:80/kavrelo/public/', 'http://10.0.2.2'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+  ])('of %s is %s', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 });
 

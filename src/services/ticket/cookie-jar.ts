@@ -75,7 +75,7 @@ export class CookieJar {
     }
   }
 
-  /** The "cookie" request header for `origin`: its cookies as name=value, in jar order; empty when it has none. */
+  /** The "cookie" header for `origin`: its cookies as name=value, in jar order; "" when none. */
   headerValue(origin: string): string {
     return this.cookiesFor(origin)
       .map((cookie) => `${cookie.name}=${cookie.value}`)
