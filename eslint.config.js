@@ -43,6 +43,47 @@ const layerZones = Object.entries(layerImports).map(([layer, allowed]) => ({
 }));
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
+// The host's rooms and what each may take from the others: operations (health, metrics, the
+// event log) stand alone; the browser's supervision and the HTTP face report to them; the
+// printers answer the HTTP face's channel; installation may read them all; only cli.ts wires.
+const hostRooms = {
+  ops: [],
+  browser: ['ops'],
+  printer: ['ops'],
+  http: ['ops', 'printer'],
+  install: ['ops', 'printer', 'browser', 'http'],
+};
+const hostZones = Object.entries(hostRooms).flatMap(([room, allowed]) => {
+  const message = allowed.length
+    ? `host/${room} may import only host/${allowed.join(', host/')} (and host/package-root).`
+    : `host/${room} imports nothing from the rest of host/ but host/package-root.`;
+  const barred = Object.keys(hostRooms).filter(
+    (other) => other !== room && !allowed.includes(other),
+  );
+  // The printers implement the channel methods that the HTTP face's bridge dispatches.
+  const contract = room === 'printer' ? 'http' : undefined;
+  return [
+    {
+      target: `./host/${room}`,
+      from: [
+        ...barred.filter((other) => other !== contract).map((o) => `./host/${o}`),
+        './host/cli.ts',
+      ],
+      message,
+    },
+    ...(contract
+      ? [
+          {
+            target: `./host/${room}`,
+            from: `./host/${contract}`,
+            except: ['./native-channels.ts'],
+            message,
+          },
+        ]
+      : []),
+  ];
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -82,6 +123,7 @@ export default tseslint.config(
         {
           zones: [
             ...layerZones,
+            ...hostZones,
             {
               target: './src',
               from: ['./host', './demo-backend', './scripts', './e2e', './dev'],

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './host/chromium';
+import { findChromium } from './host/browser/chromium';
 
 // The journeys drive the system Chromium (PATH or KAVRELO_CHROMIUM), like the kiosk device.
 const executablePath = findChromium();

@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './host/chromium';
+import { findChromium } from './host/browser/chromium';
 
 // The release's own test: one window size, one worker (it unpacks and runs whole packages).
 const executablePath = findChromium();

@@ -2,7 +2,7 @@ import { createServer, defineConfig, minifySync, type HtmlTagDescriptor, type Pl
 import preact from '@preact/preset-vite';
 import type * as EarlyStartModule from './src/platform/early-start.ts';
 import type * as StartScreenModule from './src/app/start-screen-markup.tsx';
-import { pageBuildFile, pageBuildText } from './host/page-build.ts';
+import { pageBuildFile, pageBuildText } from './host/install/page-build.ts';
 
 // The page's configuration is fixed when it is built: nothing is read at run time.
 const environment = process.env.KAVRELO_ENV ?? 'production';

@@ -8,7 +8,7 @@
 // reported here and never made a pass or a fail: the time depends on the machine's load.
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { HealthReport } from '../host/kiosk-health';
+import type { HealthReport } from '../host/ops/kiosk-health';
 import { buildPage, repositoryRoot } from '../scripts/build-page';
 import {
   descendantProcesses,

@@ -3,7 +3,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeHttpClient } from '../host/node-http-client';
+import { createNodeHttpClient } from '../host/http/node-http-client';
 import { createAppConfig } from '../src/config/app-config';
 import { TicketServiceException } from '../src/models/ticket-models';
 import { KavreloAppSettingsService } from '../src/services/app-settings-service';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createNodeHttpClient } from '../host/node-http-client';
+import { createNodeHttpClient } from '../host/http/node-http-client';
 import { createAppConfig } from '../src/config/app-config';
 import { KavreloTicketService } from '../src/services/kavrelo-ticket-service';
 import { RutUtils } from '../src/utils/rut-utils';

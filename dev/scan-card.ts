@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Locator, type Page } from '@playwright/test';
-import { findChromium } from '../host/chromium';
+import { findChromium } from '../host/browser/chromium';
 import { cardQrAddress, scanCard } from './card-scanner';
 
 const usage = `Usage: npx tsx dev/scan-card.ts --url http://127.0.0.1:PORT [options] [PAYLOAD ...]

@@ -1,4 +1,4 @@
-import type { HealthReport } from '../host/kiosk-health';
+import type { HealthReport } from '../host/ops/kiosk-health';
 
 /** What the device host's health endpoint answers now. */
 export async function hostHealth(kiosk: { readonly url: string }): Promise<HealthReport> {

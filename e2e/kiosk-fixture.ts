@@ -6,7 +6,7 @@ import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../
 import { defaultTimeZone } from '../demo-backend/clock';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
-import { startDeviceHost } from '../host/device-host';
+import { startDeviceHost } from '../host/http/device-host';
 import { buildPage } from '../scripts/build-page';
 import { openBackendGate, type BackendGate } from './backend-gate';
 

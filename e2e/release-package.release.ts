@@ -15,7 +15,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
-import type { HealthReport } from '../host/kiosk-health';
+import type { HealthReport } from '../host/ops/kiosk-health';
 import { startDemoBackend } from '../demo-backend/cli';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect } from '@playwright/test';
-import type { HealthReport } from '../host/kiosk-health';
+import type { HealthReport } from '../host/ops/kiosk-health';
 import { waitFor } from '../test-support/supervised-kiosk';
 import { test } from './kiosk-fixture';
 

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
-import type { HealthReport } from '../host/kiosk-health';
+import type { HealthReport } from '../host/ops/kiosk-health';
 import {
   descendantProcesses,
   startScreenTakesAKey,

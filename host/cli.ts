@@ -7,18 +7,27 @@ import {
   browserPolicyText,
   managedPolicyPath,
   type InstalledPolicy,
-} from './browser-policy';
-import { BrowserSupervisor } from './browser-supervisor';
-import { findChromium, WindowMode } from './chromium';
-import { startDeviceHost } from './device-host';
-import { RotatingFileLog, StreamLog, type EventLog } from './event-log';
-import { parseListenAddress, startMetricsListener, type MetricsListener } from './metrics';
-import { originOf } from './page-build';
+} from './browser/browser-policy';
+import { BrowserSupervisor } from './browser/browser-supervisor';
+import { findChromium, WindowMode } from './browser/chromium';
+import { startDeviceHost } from './http/device-host';
+import { RotatingFileLog, StreamLog, type EventLog } from './ops/event-log';
+import {
+  parseListenAddress,
+  startMetricsListener,
+  type MetricsListener,
+} from './http/metrics-listener';
+import { originOf } from './install/page-build';
 import { printerChoices } from './printer/printer-choice';
 import { checkedTimeZone, systemTimeZone } from './printer/voucher';
-import { runPackageCommand, packageUsage } from './package-commands';
-import { refuseOtherPage } from './release-check';
-import { checkUnitOptions, serviceArguments, systemdUnit, UnitOptionsError } from './systemd-unit';
+import { runPackageCommand, packageUsage } from './install/package-commands';
+import { refuseOtherPage } from './install/release-check';
+import {
+  checkUnitOptions,
+  serviceArguments,
+  systemdUnit,
+  UnitOptionsError,
+} from './install/systemd-unit';
 
 const usage = `Usage: npx tsx host/cli.ts [options]
 

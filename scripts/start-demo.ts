@@ -14,11 +14,11 @@ import { checkPortFree, listenFailureText } from '../demo-backend/port-check';
 import { seedWorkers } from '../demo-backend/seed-data';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
-import { applyKioskPolicy, type InstalledPolicy } from '../host/browser-policy';
-import { BrowserSupervisor } from '../host/browser-supervisor';
-import { findChromium, WindowMode } from '../host/chromium';
-import { startDeviceHost, type DeviceHost } from '../host/device-host';
-import { RotatingFileLog } from '../host/event-log';
+import { applyKioskPolicy, type InstalledPolicy } from '../host/browser/browser-policy';
+import { BrowserSupervisor } from '../host/browser/browser-supervisor';
+import { findChromium, WindowMode } from '../host/browser/chromium';
+import { startDeviceHost, type DeviceHost } from '../host/http/device-host';
+import { RotatingFileLog } from '../host/ops/event-log';
 import {
   printerChoices,
   printerFromOption,

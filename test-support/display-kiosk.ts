@@ -11,8 +11,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { HealthReport } from '../host/kiosk-health';
-import { packageRoot } from '../host/systemd-unit';
+import type { HealthReport } from '../host/ops/kiosk-health';
+import { packageRoot } from '../host/package-root';
 
 export interface DisplayKioskOptions {
   readonly display: string;

@@ -1,4 +1,4 @@
-import type { DeviceHost } from '../host/device-host';
+import type { DeviceHost } from '../host/http/device-host';
 import { HostBridge } from '../src/platform/host-bridge';
 
 /** The page's own bridge to a host, as the browser calls it (the browser adds Origin). */

@@ -7,11 +7,11 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../demo-backend/cli';
-import { BrowserSupervisor, type PageCommand } from '../host/browser-supervisor';
-import { findChromium, WindowMode } from '../host/chromium';
-import { startDeviceHost, type DeviceHost } from '../host/device-host';
-import { formatLogLine, type EventLog } from '../host/event-log';
-import type { HealthReport } from '../host/kiosk-health';
+import { BrowserSupervisor, type PageCommand } from '../host/browser/browser-supervisor';
+import { findChromium, WindowMode } from '../host/browser/chromium';
+import { startDeviceHost, type DeviceHost } from '../host/http/device-host';
+import { formatLogLine, type EventLog } from '../host/ops/event-log';
+import type { HealthReport } from '../host/ops/kiosk-health';
 
 export interface SupervisedKioskOptions {
   /** A page built for the backend's origin. */

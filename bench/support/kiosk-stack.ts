@@ -8,8 +8,8 @@ import {
   type Page,
 } from '@playwright/test';
 import { startDemoBackend, type DemoBackend } from '../../demo-backend/cli';
-import { startDeviceHost, type DeviceHost } from '../../host/device-host';
-import { findChromium } from '../../host/chromium';
+import { startDeviceHost, type DeviceHost } from '../../host/http/device-host';
+import { findChromium } from '../../host/browser/chromium';
 import { buildPage, repositoryRoot } from '../../scripts/build-page';
 
 /** The low-end tablet the kiosk is measured on: a standard portrait window, touch, 4x slower CPU. */

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpPipe, type CdpParams } from '../../host/cdp-pipe';
-import { findChromium } from '../../host/chromium';
+import { CdpPipe, type CdpParams } from '../../host/browser/cdp-pipe';
+import { findChromium } from '../../host/browser/chromium';
 
 interface TraceFrameEvent {
   readonly name: string;

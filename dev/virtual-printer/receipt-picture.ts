@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium } from '../../host/chromium';
+import { findChromium } from '../../host/browser/chromium';
 import type { ReadReceipt, ReceiptLine } from './escpos-reader';
 import { placedLineText, receiptColumns } from './escpos-reader';
 

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../../host/chromium';
+import { findChromium } from '../../host/browser/chromium';
 import { encodeVoucher } from '../../host/printer/escpos-printer';
 import { readVoucher, voucherText } from '../../host/printer/voucher';
 import type { ReadReceipt } from './escpos-reader';

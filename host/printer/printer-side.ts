@@ -1,4 +1,4 @@
-import type { ChannelMethods } from '../native-channels';
+import type { ChannelMethods } from '../http/native-channels';
 import type { Voucher } from './voucher';
 import { readVoucher } from './voucher';
 

@@ -1,4 +1,4 @@
-import { withBridgeToken } from '../../host/static-files';
+import { withBridgeToken } from '../../host/http/static-files';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test-support/http-test-server';
 import { KavreloAppSettingsService } from '../services/app-settings-service';

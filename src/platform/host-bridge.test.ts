@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { withBridgeToken } from '../../host/static-files';
+import { withBridgeToken } from '../../host/http/static-files';
 import { findBridgeToken, pageHostBridge } from './host-bridge';
 
 const page =

@@ -1,7 +1,7 @@
 import { createAppConfig, type AppConfig } from '../config/app-config';
 import { TotemAppSettings, type IdleMediaKind } from '../models/app-settings';
 import type { HttpClient } from '../platform/http-client';
-import { createNodeHttpClient } from '../../host/node-http-client';
+import { createNodeHttpClient } from '../../host/http/node-http-client';
 import {
   startTestServer,
   type HeaderLine,

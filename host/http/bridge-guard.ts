@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { bridgeTokenHeader } from '../src/platform/bridge-protocol';
+import { bridgeTokenHeader } from '../../src/platform/bridge-protocol';
 
 /** The names under which a loopback listener on this port is its own host. */
 export function loopbackHosts(port: number): ReadonlySet<string> {

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { KioskHealth } from './kiosk-health';
-import { parseListenAddress, startMetricsListener } from './metrics';
+import { KioskHealth } from '../ops/kiosk-health';
+import { parseListenAddress, startMetricsListener } from './metrics-listener';
 
 function healthWithFacts(): KioskHealth {
   const health = new KioskHealth({

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
-import { PageState } from '../src/platform/bridge-protocol';
+import type { BridgeHeartbeat } from '../../src/platform/bridge-protocol';
+import { PageState } from '../../src/platform/bridge-protocol';
 import {
   displayProblem,
   profileProblem,
@@ -13,8 +13,8 @@ import { lockDownBrowser, type BrowserLockdown } from './browser-lockdown';
 import { CdpPipe, type CdpParams } from './cdp-pipe';
 import { chromiumProfileDir, launchChromium, WindowMode, type ChromiumLaunch } from './chromium';
 import { queryScreenSize } from './x-display';
-import type { EventLog } from './event-log';
-import type { KioskHealth } from './kiosk-health';
+import type { EventLog } from '../ops/event-log';
+import type { KioskHealth } from '../ops/kiosk-health';
 import { StderrTail } from './stderr-tail';
 
 export interface BrowserSupervisorOptions {

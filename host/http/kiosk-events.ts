@@ -1,10 +1,10 @@
-import type { BridgeChannelAnswer, BridgeHeartbeat } from '../src/platform/bridge-protocol';
-import { isBridgeObject, PageState } from '../src/platform/bridge-protocol';
-import type { EventLog } from './event-log';
+import type { BridgeChannelAnswer, BridgeHeartbeat } from '../../src/platform/bridge-protocol';
+import { isBridgeObject, PageState } from '../../src/platform/bridge-protocol';
+import type { EventLog } from '../ops/event-log';
 import type { ExchangeOutcome } from './http-exchange';
-import type { KioskHealth, PrinterFact } from './kiosk-health';
-import type { PrinterOutcome } from './printer/printer-side';
-import { printerChannelName } from './printer/printer-side';
+import type { KioskHealth, PrinterFact } from '../ops/kiosk-health';
+import type { PrinterOutcome } from '../printer/printer-side';
+import { printerChannelName } from '../printer/printer-side';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../test-support/supervised-kiosk';
+import { waitFor } from '../../test-support/supervised-kiosk';
 import {
   BrowserSupervisor,
   type BrowserNotice,
   type BrowserSupervisorOptions,
 } from './browser-supervisor';
-import { formatLogLine } from './event-log';
-import { KioskHealth } from './kiosk-health';
+import { formatLogLine } from '../ops/event-log';
+import { KioskHealth } from '../ops/kiosk-health';
 
-const fakeBrowser = fileURLToPath(new URL('../test-support/fake-browser.mjs', import.meta.url));
+const fakeBrowser = fileURLToPath(new URL('../../test-support/fake-browser.mjs', import.meta.url));
 
 type Mode = 'exit' | 'ok' | 'navigate-hangs' | 'first-navigate-hangs' | 'no-display';
 

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { maskRuts } from './event-log';
+import { maskRuts } from '../ops/event-log';
 
 export interface StderrTailLimits {
   /** Lines kept, the newest (default 20). */

@@ -1,6 +1,6 @@
-import type { BridgeChannelAnswer } from '../src/platform/bridge-protocol';
-import { isBridgeObject } from '../src/platform/bridge-protocol';
-import { NativeError } from '../src/platform/method-channel';
+import type { BridgeChannelAnswer } from '../../src/platform/bridge-protocol';
+import { isBridgeObject } from '../../src/platform/bridge-protocol';
+import { NativeError } from '../../src/platform/method-channel';
 import { BridgeCallError } from './json-body';
 
 /** One method of a channel; it answers a JSON-like value or throws NativeError. */

@@ -1,6 +1,6 @@
 import type { CdpParams, CdpPipe } from './cdp-pipe';
-import type { EventLog, LogValue } from './event-log';
-import type { KioskHealth } from './kiosk-health';
+import type { EventLog, LogValue } from '../ops/event-log';
+import type { KioskHealth } from '../ops/kiosk-health';
 import { queryScreenSize, type ScreenSize } from './x-display';
 
 /** What health reports about the screen while the guard has something to undo. */

@@ -3,29 +3,29 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { BridgeHeartbeat } from '../src/platform/bridge-protocol';
+import type { BridgeHeartbeat } from '../../src/platform/bridge-protocol';
 import {
   bridgePaths,
   hideCursorAttribute,
   isBridgeObject,
   isPageFault,
   isPageState,
-} from '../src/platform/bridge-protocol';
+} from '../../src/platform/bridge-protocol';
 import { bridgeRefusal, hasLoopbackHost, loopbackHosts } from './bridge-guard';
 import type { HttpClientFactory } from './http-exchange';
 import { HttpExchange } from './http-exchange';
-import type { EventLog } from './event-log';
-import { silentLog } from './event-log';
+import type { EventLog } from '../ops/event-log';
+import { silentLog } from '../ops/event-log';
 import { BridgeCallError, readJsonBody, sendJson } from './json-body';
 import { KioskEvents } from './kiosk-events';
-import { KioskHealth } from './kiosk-health';
-import { hostVersion } from './host-version';
+import { KioskHealth } from '../ops/kiosk-health';
+import { hostVersion } from '../ops/host-version';
 import type { ChannelMethods } from './native-channels';
 import { NativeChannels } from './native-channels';
 import { createNodeHttpClient } from './node-http-client';
-import { printerFromOption } from './printer/printer-choice';
-import type { PrinterOutcomeListener, PrinterSide } from './printer/printer-side';
-import { printerChannelMethods, printerChannelName } from './printer/printer-side';
+import { printerFromOption } from '../printer/printer-choice';
+import type { PrinterOutcomeListener, PrinterSide } from '../printer/printer-side';
+import { printerChannelMethods, printerChannelName } from '../printer/printer-side';
 import { StaticFiles } from './static-files';
 
 export interface DeviceHostOptions {

@@ -1,4 +1,4 @@
-import type { BridgeClientId } from '../src/platform/bridge-protocol';
+import type { BridgeClientId } from '../../src/platform/bridge-protocol';
 
 /** How one backend exchange ended: "response", or the kind of its transport error. */
 export interface ExchangeFact {

@@ -25,8 +25,9 @@ import {
   type SystemFacts,
   type KioskSettings,
 } from './settings-file';
-import { packageRoot, systemdUnit } from './systemd-unit';
-import { browserPolicyText, managedPolicyPath } from './browser-policy';
+import { packageRoot } from '../package-root';
+import { systemdUnit } from './systemd-unit';
+import { browserPolicyText, managedPolicyPath } from '../browser/browser-policy';
 
 export const unitName = 'kavrelo-kiosk.service';
 export const stateDir = '/var/lib/kavrelo';

@@ -7,7 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type TransportErrorKind,
-} from '../src/platform/http-client';
+} from '../../src/platform/http-client';
 
 /** Browsers stop after twenty hops; so does the client when it follows redirects itself. */
 const maxFollowedRedirects = 20;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { applyKioskPolicy, browserPolicyText, kioskBrowserPolicy } from './browser-policy';
 import { coversScreen } from './browser-lockdown';
 import { prepareKioskProfile } from './chromium-profile';
-import { KioskHealth } from './kiosk-health';
+import { KioskHealth } from '../ops/kiosk-health';
 import { parseRootGeometry } from './x-display';
 
 describe('the managed policy', () => {

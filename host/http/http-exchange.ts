@@ -1,12 +1,16 @@
-import type { BridgeHttpAnswer } from '../src/platform/bridge-protocol';
-import { BridgeClientId, isBridgeClientId, isBridgeObject } from '../src/platform/bridge-protocol';
+import type { BridgeHttpAnswer } from '../../src/platform/bridge-protocol';
+import {
+  BridgeClientId,
+  isBridgeClientId,
+  isBridgeObject,
+} from '../../src/platform/bridge-protocol';
 import type {
   HttpClient,
   HttpClientSettings,
   HttpMethod,
   HttpRequest,
-} from '../src/platform/http-client';
-import { TransportError } from '../src/platform/http-client';
+} from '../../src/platform/http-client';
+import { TransportError } from '../../src/platform/http-client';
 import { BridgeCallError } from './json-body';
 
 /**

@@ -8,6 +8,7 @@ import {
   isUnderTemporaryFolder,
   userNamePattern,
 } from './settings-file';
+import { packageRoot } from '../package-root';
 
 export interface SystemdUnitOptions {
   /** The host's own options, as given on its command line (paths already absolute). */
@@ -26,8 +27,6 @@ export interface SystemdUnitOptions {
   /** Folders the host writes beyond its state and log folders (a file printer's). */
   readonly writablePaths?: readonly string[];
 }
-
-export const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** Where the unit keeps the browser's profile unless told otherwise (its StateDirectory). */
 export const serviceProfileDir = '/var/lib/kavrelo/chromium-profile';

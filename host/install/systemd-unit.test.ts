@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   checkUnitOptions,
-  packageRoot,
   systemdUnit,
   UnitOptionsError,
   type SystemdUnitOptions,
 } from './systemd-unit';
+import { packageRoot } from '../package-root';
 
 const page = join(packageRoot, 'node_modules', '.tmp', 'kavrelo-unit-test-page');
 mkdirSync(page, { recursive: true });

@@ -1,8 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-
-const packageRoot = fileURLToPath(new URL('..', import.meta.url));
+import { packageRoot } from '../package-root';
 
 let known: { package: string; commit: string | null } | undefined;
 

@@ -2,14 +2,14 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test-support/http-test-server';
+import { startTestServer, type TestServer } from '../../test-support/http-test-server';
 import {
   TransportError,
   headerValues,
   maxAnswerBodyBytes,
   type HttpClientSettings,
   type HttpRequest,
-} from '../src/platform/http-client';
+} from '../../src/platform/http-client';
 import { createNodeHttpClient } from './node-http-client';
 
 const settings: HttpClientSettings = { connectTimeoutMs: 2_000, userAgent: 'Kavrelo/1.0' };

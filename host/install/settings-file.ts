@@ -4,9 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import { constants, accessSync, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join, normalize } from 'node:path';
-import { parseListenAddress } from './metrics';
-import { printerFromOption } from './printer/printer-choice';
-import { checkedTimeZone } from './printer/voucher';
+import { parseListenAddress } from '../http/metrics-listener';
+import { printerFromOption } from '../printer/printer-choice';
+import { checkedTimeZone } from '../printer/voucher';
 
 export const settingsPath = '/etc/kavrelo/kiosk.conf';
 

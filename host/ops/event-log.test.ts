@@ -4,9 +4,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeMethodChannel } from '../src/platform/bridge-method-channel';
-import { pageBridge } from '../test-support/page-bridge';
-import { startDeviceHost } from './device-host';
+import { BridgeMethodChannel } from '../../src/platform/bridge-method-channel';
+import { pageBridge } from '../../test-support/page-bridge';
+import { startDeviceHost } from '../http/device-host';
 import { formatLogLine, maskRuts, RotatingFileLog } from './event-log';
 
 describe('event log', () => {

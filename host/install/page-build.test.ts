@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage } from '../scripts/build-page';
+import { buildPage } from '../../scripts/build-page';
 import { builtBackendOrigin, pageBuildFile } from './page-build';
 
 const builtFor = 'https://backend.kavrelo.example';
@@ -31,7 +31,7 @@ afterAll(async () => {
 
 /** Starts the host command on a free port and gives what it said about the backend. */
 async function hostVerdict(distDir: string, backendOrigin: string): Promise<string> {
-  const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+  const cli = fileURLToPath(new URL('../cli.ts', import.meta.url));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', cli, '--dist', distDir, '--port', '0', '--backend-origin', backendOrigin],
