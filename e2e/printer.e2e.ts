@@ -63,12 +63,19 @@ interface VoucherRecord {
   outcomeAt: number | undefined;
   /** Every height the message's box took while the ticket was on screen. */
   heights: number[];
+  /** Each text the message showed, in turn. */
+  texts: string[];
 }
 
 /** Records, from the page's own clock, when the ticket and its voucher's outcome appear. */
 async function recordVoucherOutcome(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record: VoucherRecord = { ticketAt: undefined, outcomeAt: undefined, heights: [] };
+    const record: VoucherRecord = {
+      ticketAt: undefined,
+      outcomeAt: undefined,
+      heights: [],
+      texts: [],
+    };
     Object.assign(window, { kvVoucherRecord: record });
     const sizes = new ResizeObserver((entries) => {
       for (const entry of entries) record.heights.push(entry.borderBoxSize[0]?.blockSize ?? -1);
@@ -87,9 +94,10 @@ async function recordVoucherOutcome(page: Page): Promise<void> {
         watched = box;
         sizes.observe(box);
       }
-      const phase = document
-        .querySelector('[data-testid="ticket-processed"]')
-        ?.getAttribute('data-voucher');
+      const message = document.querySelector('[data-testid="ticket-processed"]');
+      const text = message?.textContent ?? undefined;
+      if (text !== undefined && text !== record.texts.at(-1)) record.texts.push(text);
+      const phase = message?.getAttribute('data-voucher');
       if (record.outcomeAt === undefined && (phase === 'printed' || phase === 'failed')) {
         record.outcomeAt = now;
       }
@@ -137,9 +145,8 @@ for (const { trouble, reason } of troubles) {
       await page.getByTestId('submit-ticket').click();
       await expect(page.getByTestId('ticket-summary')).toBeVisible();
       const message = page.getByTestId('ticket-processed');
-      if (trouble === 'never-answers') {
-        // The printer keeps the kiosk waiting, which the message says until its deadline.
-        await expect(message).toHaveText('Ticket generado. Imprimiendo tu voucher...');
+      // The silent printer keeps the kiosk waiting, which the message says until its deadline.
+      if (trouble === 'never-answers' && (await message.textContent())?.includes('Imprimiendo')) {
         await snapshot(page, testInfo, 'voucher-printing');
       }
       await expect(message).toHaveText(`Ticket generado. ${reason}`);
@@ -152,7 +159,12 @@ for (const { trouble, reason } of troubles) {
       await expect(page.getByTestId('rut-form')).toBeVisible();
       expect(await kiosk.vouchers()).toEqual([]);
 
-      // The box kept one height from "printing" to the outcome.
+      // From "printing" straight to the outcome, never a word of printed, in a box of one height.
+      const printing = 'Ticket generado. Imprimiendo tu voucher...';
+      expect(record.texts.filter((text) => text !== printing)).toEqual([
+        `Ticket generado. ${reason}`,
+      ]);
+      if (trouble === 'never-answers') expect(record.texts[0]).toBe(printing);
       expect(new Set(record.heights).size).toBe(1);
       const outcomeMs = Math.round(
         (record.outcomeAt ?? Number.NaN) - (record.ticketAt ?? Number.NaN),
