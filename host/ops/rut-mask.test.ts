@@ -10,6 +10,7 @@ describe('RUT mask, named cases', () => {
     ['12345678%2d5', '12.***.***-5'],
     ['rut=12+345+678-5', 'rut=12.***.***-5'],
     ['12%2E345%2E678-5', '12.***.***-5'],
+    ['q%3Drut%253D12345678%252D5', 'q%3Drut%253D12.***.***-5'],
     ['10000013%EF%BC%AB', '10.***.***-\uFF2B'],
     ['12345678%E2%80%935', '12.***.***-5'],
     ['%31%32%33%34%35%36%37%38%2D%35', '12.***.***-5'],
@@ -25,6 +26,7 @@ describe('RUT mask, named cases', () => {
     ['12 345 678-5', '12.***.***-5'],
     ['GET /workers/12.345.678-5/tickets', 'GET /workers/12.***.***-5/tickets'],
     ['reports 123456785', 'reports 12.***.***-5'],
+    ['TK16_12-345-678-20270102-045340.txt', 'TK16_12.***.***-20270102-045340.txt'],
     ['fileSize 12345678-5', 'fileSize 12.***.***-5'],
     // A mistyped RUT written as one is masked all the same.
     ['12.345.678-9', '12.***.***-9'],
@@ -36,6 +38,7 @@ describe('RUT mask, named cases', () => {
     ['an 8-digit date', 'backup 20210104 done'],
     ['a compact time stamp', '20210104T130512Z'],
     ['a date and time with a hyphen', 'kiosk-20210104-130512.log'],
+    ['another date and time with a hyphen', '19920526-105152'],
     ['a date and time with an underscore', 'capture_20210104_130512.png'],
     ['a price', 'total $3.951.568'],
     ['a price with its currency after it', '3.951.568 CLP'],
@@ -138,6 +141,7 @@ const encodings: ReadonlyArray<(text: string) => string> = [
   (text) => encodeURIComponent(text),
   (text) => encodeURIComponent(text).toLowerCase(),
   (text) => encodeURIComponent(text).replaceAll('%20', '+'),
+  (text) => encodeURIComponent(encodeURIComponent(text)),
   (text) => [...text].map((char) => utf8Escapes(char, false)).join(''),
   (text) =>
     [...text]

@@ -55,21 +55,27 @@ function classOf(char: string): string {
   return lower.length === 1 ? lower : '?';
 }
 
-const hexPair = /^%[0-9a-f]{2}/i;
+// A URL encoded twice (a query in a query) writes "%" itself as "%25".
+const escapedByte = /^%(?:25)?([0-9a-f]{2})/i;
+const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Bytes of one UTF-8 character written as %XX escapes, decoded, or undefined. */
 function percentDecoded(text: string, at: number): { char: string; end: number } | undefined {
   const bytes: number[] = [];
   let end = at;
-  while (bytes.length < 4 && hexPair.test(text.slice(end, end + 3))) {
-    bytes.push(Number.parseInt(text.slice(end + 1, end + 3), 16));
-    end += 3;
+  for (
+    let escape = escapedByte.exec(text.slice(end, end + 5));
+    escape !== null && bytes.length < 4;
+    escape = escapedByte.exec(text.slice(end, end + 5))
+  ) {
+    bytes.push(Number.parseInt(escape[1] ?? '', 16));
+    end += escape[0].length;
     const first = bytes[0] ?? 0;
     const length = first < 0x80 ? 1 : first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 0;
     if (length === 0) return undefined;
     if (bytes.length === length) {
       try {
-        const char = new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bytes));
+        const char = decoder.decode(Uint8Array.from(bytes));
         return { char, end };
       } catch {
         return undefined;
@@ -134,43 +140,62 @@ function bodyLength(match: RegExpExecArray): number {
   return head.length + middle.length + tail.length + 2 * group.length;
 }
 
+/** Whether the text says a number is something else: a word before it, a unit after it. */
+function isLabelled(row: string, start: number, end: number, field: string): boolean {
+  // The field's name speaks for a number that the field's text begins with.
+  const leads = /^[^a-z0-9]{0,4}$/.test(row.slice(0, start));
+  return (
+    ordinaryBefore.test(row.slice(Math.max(0, start - 24), start)) ||
+    ordinaryAfter.test(row.slice(end, end + 12)) ||
+    (leads && ordinaryField.test(field))
+  );
+}
+
+/**
+ * Seven or eight digits grouped as a RUT's are one, check or not, unless they are a price or a
+ * quantity, or part of a longer number: a digit before, or the same mark and three digits
+ * after ("1.234.567.890").
+ */
+function judgeBody(row: string, match: RegExpExecArray, field: string): 'body' | undefined {
+  const [, , group = ''] = match;
+  if (group === '') return undefined;
+  const start = match.index;
+  const end = start + bodyLength(match);
+  if (/[0-9]$/.test(row.slice(0, start))) return undefined;
+  const groupAfter = new RegExp(`^\\${group}[0-9]{3}(?![0-9])`);
+  if (groupAfter.test(row.slice(end))) return undefined;
+  return isLabelled(row, start, end, field) ? undefined : 'body';
+}
+
 /** What a match on the row of classes is: a RUT, a body without its check, or nothing. */
 function judge(row: string, match: RegExpExecArray, field: string): 'rut' | 'body' | undefined {
   const [whole, head = '', group = '', middle = '', tail = '', hyphen, check] = match;
   const start = match.index;
-  const end = start + (check === undefined ? bodyLength(match) : whole.length);
+  const end = start + whole.length;
+  const before = row.slice(0, start);
+  const after = row.slice(end);
+  // A mark and a digit before it: a longer number.
+  if (group !== '' && new RegExp(`[0-9]\\${group}$`).test(before)) return undefined;
   // A k that a word goes on from is no check character ("1234567kB").
-  if (check === 'k' && /^[a-z]/.test(row.slice(end, end + 1))) return undefined;
-  const body = head + middle + tail;
-  const before = row.slice(Math.max(0, start - 24), start);
-  const after = row.slice(end, end + 12);
-  // The field's name speaks for a number that the field's text begins with.
-  const leads = /^[^a-z0-9]{0,4}$/.test(row.slice(0, start));
-  const labelled =
-    ordinaryBefore.test(before) ||
-    ordinaryAfter.test(after) ||
-    (leads && ordinaryField.test(field));
-  // A mark and a digit before it, the same mark and a digit after it: a longer number.
-  const groupRunsOn =
-    group !== '' &&
-    (new RegExp(`[0-9]\\${group}$`).test(row.slice(0, start)) ||
-      (check === undefined && after.startsWith(group) && /[0-9]/.test(after[1] ?? '')));
-  if (groupRunsOn) return undefined;
-  if (check === undefined) {
-    // Seven or eight digits grouped as a RUT's are one, check or not, unless they are a price
-    // or a quantity.
-    return group !== '' && !labelled && !/[0-9]$/.test(row.slice(0, start)) ? 'body' : undefined;
+  if (check === undefined || (check === 'k' && /^[a-z]/.test(after))) {
+    return judgeBody(row, match, field);
   }
+  const body = head + middle + tail;
   const valid = RutUtils.isValid(body + check);
-  const runsOn = /^[0-9]/.test(after) || /[0-9]$/.test(row.slice(0, start));
+  const digitsBefore = /[0-9]$/.test(before);
+  const digitsAfter = /^[0-9]/.test(after);
   if (group !== '' || hyphen !== undefined || check === 'k') {
-    // Written as a RUT: it is one, a mistyped one too, unless digits run on past its check;
-    // then only a check that fits makes it one, and a date before a hyphen is a time stamp.
-    if (!runsOn) return 'rut';
-    return valid && !(body.length === 8 && isDate(body)) ? 'rut' : undefined;
+    // Written as a RUT: it is one, a mistyped one too, unless digits run on before it or past
+    // its check; then only a check that fits makes it one, and a date before a hyphen is a
+    // time stamp. Inside digits on both sides it is a piece of a longer number. What is not
+    // a RUT with its check may still be a grouped body alone.
+    const rut =
+      !(digitsBefore && digitsAfter) &&
+      (!(digitsBefore || digitsAfter) || (valid && !(body.length === 8 && isDate(body))));
+    return rut ? 'rut' : judgeBody(row, match, field);
   }
   // Bare digits: only a check that fits, and nothing saying they are another number.
-  if (runsOn || !valid || labelled) return undefined;
+  if (digitsBefore || digitsAfter || !valid || isLabelled(row, start, end, field)) return undefined;
   if (whole.length === 8 && isDate(whole)) return undefined;
   const letters = /[a-z.]+$/.exec(row.slice(Math.max(0, start - 6), start))?.[0];
   if (letters !== undefined && /[a-z]$/.test(letters) && !rutWord.test(letters)) return undefined;
