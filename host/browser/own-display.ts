@@ -14,8 +14,8 @@ import { StderrTail } from './stderr-tail';
 export const defaultXServer = '/usr/bin/Xorg';
 
 export interface OwnDisplayOptions {
-  /** The display's number, :N. */
-  readonly display: number;
+  /** The display's number, :N; undefined lets the server take the first free one (tests). */
+  readonly display?: number | undefined;
   /** The virtual terminal it takes (vtN); undefined for a server without one (Xvfb in tests). */
   readonly vt?: number | undefined;
   /** The file of the display's cookie, for the server and its clients alike. */
@@ -86,7 +86,7 @@ export function xServerArguments(options: OwnDisplayOptions, displayFd: number):
   const xorg = isXorg(options.command ?? defaultXServer);
   return [
     ...(options.extraArguments ?? []),
-    `:${options.display}`,
+    ...(options.display === undefined ? [] : [`:${options.display}`]),
     // It stays on its terminal when it ends, so that a restart shows no console in between.
     ...(options.vt === undefined ? [] : [`vt${options.vt}`, '-keeptty', '-novtswitch']),
     ...(xorg ? ['-config', xorgConfigFile(options.authFile)] : []),
@@ -110,14 +110,16 @@ export class OwnDisplay {
   #shortRuns = 0;
   #restartTimer: ReturnType<typeof setTimeout> | undefined;
   #whenExited: Promise<void> = Promise.resolve();
+  #number: number | undefined;
 
   constructor(options: OwnDisplayOptions) {
     this.#options = options;
+    this.#number = options.display;
   }
 
-  /** For its clients: DISPLAY. */
+  /** For its clients: DISPLAY (for a server that chooses its number, once it is ready). */
   get display(): string {
-    return `:${this.#options.display}`;
+    return this.#number === undefined ? '' : `:${this.#number}`;
   }
 
   /** Whether it takes connections now. */
@@ -156,7 +158,9 @@ export class OwnDisplay {
     const displayFd = 3;
     let child: ChildProcess;
     try {
-      child = spawn(command, xServerArguments(this.#options, displayFd), {
+      // A server that chose its number keeps it when started again.
+      const options = { ...this.#options, display: this.#number };
+      child = spawn(command, xServerArguments(options, displayFd), {
         // Its stdin stays the host's: under the service that is the virtual terminal.
         stdio: ['inherit', 'ignore', 'pipe', 'pipe'],
       });
@@ -171,7 +175,7 @@ export class OwnDisplay {
     this.#child = child;
     const startedAt = Date.now();
     const stderr = new StderrTail(child.stderr as Readable);
-    log.event('display-start', { pid: child.pid ?? null, display: this.display });
+    log.event('display-start', { pid: child.pid ?? null, display: this.display || null });
     const readyTimer = setTimeout(() => {
       if (this.#ready || this.#child !== child) return;
       log.event('display-not-ready', {
@@ -185,6 +189,7 @@ export class OwnDisplay {
       announced += chunk.toString('latin1');
       if (this.#ready || !announced.includes('\n')) return;
       clearTimeout(readyTimer);
+      this.#number = Number(announced.trim());
       this.#ready = true;
       log.event('display-ready', {
         display: this.display,
