@@ -13,6 +13,8 @@ import {
 import { BrowserSupervisor } from './browser/browser-supervisor';
 import { findChromium, WindowMode } from './browser/chromium';
 import { defaultXServer, OwnDisplay } from './browser/own-display';
+import { browserFiles, UpdateWatch, type WatchedVersion } from './browser/update-watch';
+import { packageRoot } from './package-root';
 import { startDeviceHost } from './http/device-host';
 import { RotatingFileLog, StreamLog, type EventLog } from './ops/event-log';
 import {
@@ -195,13 +197,17 @@ async function main(): Promise<void> {
   const log: EventLog =
     values.log === undefined ? new StreamLog() : new RotatingFileLog({ path: resolve(values.log) });
   let supervisor: BrowserSupervisor | undefined;
+  let updates: UpdateWatch | undefined;
   const host = await startDeviceHost({
     distDir,
     port,
     printer: values.printer,
     timeZone,
     log,
-    onPageReport: (report) => supervisor?.pageReport(report),
+    onPageReport: (report) => {
+      supervisor?.pageReport(report);
+      updates?.pageReport(report);
+    },
     hideCursor:
       values.open &&
       values.window === WindowMode.kiosk &&
@@ -272,12 +278,13 @@ async function main(): Promise<void> {
     });
   }
   let startBrowser: (() => void) | undefined;
+  let executable: string | undefined;
   if (values.open) {
     if (values.window === WindowMode.kiosk && !values.headless) {
       policy = applyKioskPolicy(host.origin, (line) => console.log(`  ${line}`));
       process.once('exit', () => policy?.remove());
     }
-    const executable = findChromium(values.chromium);
+    executable = findChromium(values.chromium);
     if (executable === undefined) {
       console.warn(
         '  Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the address yourself.',
@@ -321,7 +328,32 @@ async function main(): Promise<void> {
     );
   }
 
+  // New versions on disk are taken up while no meal service is open and nobody is at the screen:
+  // the browser's (security updates) always, the host's own package only under systemd, which
+  // starts the host again when it leaves.
+  const watched: WatchedVersion[] = [];
+  const browser = supervisor;
+  if (browser !== undefined && executable !== undefined) {
+    watched.push({
+      name: 'browser',
+      files: browserFiles(executable),
+      takeUp: () => browser.restart('browser-updated'),
+    });
+  }
+  if (process.env.INVOCATION_ID !== undefined) {
+    watched.push({
+      name: 'host',
+      files: [join(packageRoot, 'package.json')],
+      takeUp: () => stop('host-updated'),
+    });
+  }
+  if (watched.length > 0) {
+    updates = new UpdateWatch({ watched, log });
+    updates.start();
+  }
+
   const stop = (signal: string) => {
+    updates?.stop();
     log.event('host-stop', { signal });
     // Before anything is awaited: a second signal may end the process before the browser stops.
     policy?.remove();

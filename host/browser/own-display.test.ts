@@ -61,7 +61,11 @@ describe("the own display's server", () => {
       { command: '/usr/bin/Xorg', display: 0, vt: 7 },
       [':0', 'vt7', '-keeptty', '-novtswitch', '-config', '/run/kavrelo/xorg-kiosk.conf'],
     ],
-    ['Xvfb, which chooses its number', { command: '/usr/bin/Xvfb' }, []],
+    [
+      'Xvfb, which chooses its number and takes no terminal',
+      { command: '/usr/bin/Xvfb', vt: 7 },
+      [],
+    ],
   ])('runs %s as a kiosk screen that only the cookie reaches', (_, options, own) => {
     const args = xServerArguments(
       { ...options, authFile: '/run/kavrelo/Xauthority', log: new Events() },

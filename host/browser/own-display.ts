@@ -16,7 +16,7 @@ export const defaultXServer = '/usr/bin/Xorg';
 export interface OwnDisplayOptions {
   /** The display's number, :N; undefined lets the server take the first free one (tests). */
   readonly display?: number | undefined;
-  /** The virtual terminal it takes (vtN); undefined for a server without one (Xvfb in tests). */
+  /** The virtual terminal Xorg takes (vtN); a stand-in such as Xvfb takes none. */
   readonly vt?: number | undefined;
   /** The file of the display's cookie, for the server and its clients alike. */
   readonly authFile: string;
@@ -88,7 +88,7 @@ export function xServerArguments(options: OwnDisplayOptions, displayFd: number):
     ...(options.extraArguments ?? []),
     ...(options.display === undefined ? [] : [`:${options.display}`]),
     // It stays on its terminal when it ends, so that a restart shows no console in between.
-    ...(options.vt === undefined ? [] : [`vt${options.vt}`, '-keeptty', '-novtswitch']),
+    ...(options.vt === undefined || !xorg ? [] : [`vt${options.vt}`, '-keeptty', '-novtswitch']),
     ...(xorg ? ['-config', xorgConfigFile(options.authFile)] : []),
     ...['-nolisten', 'tcp', '-nolisten', 'local'],
     '-nocursor',
