@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { packageRoot } from '../host/package-root';
+import { releaseFile, runtimeDepends } from '../scripts/release';
+import { descendantProcesses } from '../test-support/supervised-kiosk';
 
 /**
  * The installed package as a device runs it: a minimal Debian 12 booted under its own systemd
@@ -19,18 +21,16 @@ import { packageRoot } from '../host/package-root';
 
 const cache = join(packageRoot, '.cache', 'nspawn');
 const base = join(cache, 'bookworm');
-const deb = join(packageRoot, 'release', 'kavrelo-kiosk_1.0.0_amd64.deb');
+const deb = releaseFile('amd64', 'deb');
 const mirror = 'http://deb.debian.org/debian';
+// The package's dependencies are installed with the root, so that the container needs no
+// network of the host's to install the .deb; beside them, what the journey itself uses.
 const packages = [
+  ...runtimeDepends.map((depends) => depends.split(/[ |]/)[0] ?? depends),
   'systemd-sysv',
   'dbus',
-  'chromium',
   'xvfb',
-  'x11-utils',
   'xdotool',
-  'adduser',
-  'libatomic1',
-  'ca-certificates',
   'curl',
 ];
 const display = ':5';
@@ -64,9 +64,11 @@ function run(command: string, args: readonly string[], timeoutMs = 600_000): str
   return done.stdout;
 }
 
-/** The Debian root, made once; a half-made one is made again. */
+/** The Debian root, made once; a half-made one, or one made for other packages, is made again. */
 async function baseRoot(): Promise<void> {
-  if (existsSync(join(base, '.complete'))) return;
+  const made = join(base, '.packages');
+  const wanted = `${packages.join('\n')}\n`;
+  if ((await readFile(made, 'utf8').catch(() => '')) === wanted) return;
   await rm(base, { recursive: true, force: true });
   await mkdir(cache, { recursive: true });
   run('mmdebstrap', [
@@ -78,7 +80,7 @@ async function baseRoot(): Promise<void> {
     `deb ${mirror} bookworm-updates main`,
     'deb http://deb.debian.org/debian-security bookworm-security main',
   ]);
-  await writeFile(join(base, '.complete'), `${new Date().toISOString()}\n`);
+  await writeFile(made, wanted);
 }
 
 /** One command in the container (booted or not) through nspawn itself. */
@@ -143,7 +145,10 @@ WantedBy=graphical.target
   await writeFile(settings, conf);
   inRoot(
     root,
+    // As an installer does after editing the settings: configure writes the page, the unit's
+    // drop-in and the policy.
     'install -d -o kavrelo -g kavrelo /var/lib/kavrelo/vouchers && ' +
+      '/usr/bin/kavrelo-kiosk configure && ' +
       'systemctl enable kiosk-display.service canteen-backend.service kavrelo-kiosk.service && ' +
       'systemctl set-default graphical.target',
   );
@@ -210,7 +215,7 @@ function health(booted: Booted): Health {
   ) as Health;
 }
 
-test('the installed package under systemd issues and prints a ticket against a backend by host name', async () => {
+test('the installed package under systemd issues and prints a ticket against a backend by host name, and takes its page back from a killed renderer', async () => {
   const testInfo = test.info();
   const reason = cannotBoot();
   test.skip(reason !== undefined, reason);
@@ -244,6 +249,18 @@ test('the installed package under systemd issues and prints a ticket against a b
     expect(report).toMatchObject({ status: 'ok', reasons: [] });
     expect(report.browser).toMatchObject({ restarts: 0, pageReloads: 0 });
     expect(report.page.recoveries).toBe(0);
+
+    // A killed renderer under the unit's sandbox: the page opens afresh, the browser stays.
+    const renderers = await descendantProcesses(device.init, '--type=renderer');
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    const after = await waitUntil(async () => {
+      const now = health(device);
+      return now.browser.pageReloads === 1 && (now.page.heartbeatAgeSeconds ?? 9) < 1
+        ? now
+        : undefined;
+    }, 20_000);
+    expect(after.browser.restarts).toBe(0);
     const said = journal();
     await writeFile(testInfo.outputPath('journal.txt'), said);
     expect(said).toContain(
@@ -251,9 +268,24 @@ test('the installed package under systemd issues and prints a ticket against a b
     );
     expect(said).not.toContain('no X server answers');
     expect(said).not.toContain('not root');
+    expect(said).not.toContain('page-reload-failed');
   } finally {
     if (booted !== undefined) {
       await writeFile(testInfo.outputPath('console.txt'), booted.console());
+      const device = booted;
+      const units = ['kavrelo-kiosk', 'canteen-backend', 'kiosk-display'];
+      const journal = (() => {
+        try {
+          return inside(device, [
+            'journalctl',
+            '--no-pager',
+            ...units.flatMap((unit) => ['-u', unit]),
+          ]);
+        } catch (error) {
+          return String(error);
+        }
+      })();
+      await writeFile(testInfo.outputPath('journal-all.txt'), journal);
       const ended = new Promise((done) => booted?.child.once('exit', done));
       // nspawn asks the container's systemd to power off.
       booted.child.kill('SIGTERM');
