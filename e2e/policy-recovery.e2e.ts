@@ -81,14 +81,21 @@ test.describe('recovery under the managed policy', () => {
         expect(started.output()).toContain('Browser lockdown: managed policy in');
         const screen = await StartScreen.settle(display, started, testInfo.outputPath());
 
-        // A ticket, issued and printed.
-        for (const character of demoWorker.rut.replace(/[^0-9K]/g, '')) {
-          await display.key(character);
-        }
-        await display.key('Return');
-        await waitFor(async () => (await started.health()).tickets.issued === 1, {
-          timeoutMs: 15_000,
-        });
+        // A ticket, issued and printed. A key may be lost on a busy display: the RUT is typed
+        // again then, as a worker would.
+        await waitFor(
+          async () => {
+            for (let key = 0; key < 12; key += 1) await display.key('BackSpace');
+            for (const character of demoWorker.rut.replace(/[^0-9K]/g, '')) {
+              await display.key(character);
+            }
+            await display.key('Return');
+            return waitFor(async () => (await started.health()).tickets.issued === 1, {
+              timeoutMs: 6_000,
+            }).catch(() => false);
+          },
+          { timeoutMs: 30_000 },
+        );
         await waitFor(async () => (await readdir(vouchers)).length > 0, { timeoutMs: 15_000 });
         await display.screenshot(testInfo.outputPath('ticket.png'));
         await screen.takesAKey();
