@@ -716,6 +716,24 @@ describe('automatic printing', () => {
     ]);
   });
 
+  it("keeps its notice off the next worker's ticket", async () => {
+    const h = track(await started());
+    const late = deferred<PrintDispatchResult>();
+    h.printer.printAnswers.push(late);
+    const first = await inTicketMode(h);
+    h.controller.resetToStart();
+    h.ticketService.lastContextLoad().resolve(lunchContext);
+    h.printer.printAnswers.push(printFailure('Papel agotado.', 'unsupported'));
+    const second = await inTicketMode(h);
+    await second.submission;
+
+    late.resolve(printOk);
+    await first.submission;
+
+    expect(h.state().ticketResult).toBeDefined();
+    expect(h.view.notices.map((notice) => notice.text)).toEqual(['Ticket emitido. Papel agotado.']);
+  });
+
   it('defaults to the platform bridge, which reports a page without device host', async () => {
     const log: string[] = [];
     const ticketService = new FakeTicketService(log);
