@@ -84,15 +84,13 @@ export class KioskWebTransport {
   /**
    * Tells the result page, the choice page and an alert apart by their markers, which count
    * only as class names of an element: text that merely reads like one is the backend's data.
-   * A result page counts only with a ticket code, and neither a result nor a choice counts
-   * when it came from another origin than the form was posted to (`crossOrigin`): neither is
-   * then a ticket or a choice the backend holds.
+   * A result page counts only with a ticket code, and a page from another origin than the
+   * form was posted to (`crossOrigin`) counts for nothing: neither its ticket, its choice nor
+   * its alert is the backend's.
    */
   parseKioskFlowResponse(html: string, { crossOrigin = false } = {}): TicketFlowResult {
+    if (crossOrigin) throw new TicketServiceException(unreadablePage);
     const markers = classNamesIn(html, [resultMarker, choiceMarker]);
-    if (crossOrigin && (markers.has(resultMarker) || markers.has(choiceMarker))) {
-      throw new TicketServiceException(unreadablePage);
-    }
     if (markers.has(resultMarker)) {
       const result = parseKioskTicket(html);
       if (result.ticket?.code === '') {
