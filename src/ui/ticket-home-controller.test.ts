@@ -768,6 +768,22 @@ describe('automatic printing', () => {
     });
     expect(h.view.notices).toEqual([]);
   });
+
+  it("leaves the next worker's submission alone when the failure escapes after its ticket", async () => {
+    const h = track(await started());
+    const late = deferred<PrintDispatchResult>();
+    h.printer.printAnswers.push(late);
+    const first = await inTicketMode(h);
+    h.controller.resetToStart();
+    press(h.controller, '123456785');
+    void h.controller.submitTicket();
+    expect(h.state().isSubmitting).toBe(true);
+
+    late.reject(new Error('channel closed'));
+    await first.submission;
+
+    expect(h.state()).toMatchObject({ isSubmitting: true, message: undefined });
+  });
 });
 
 describe("the voucher's outcome on the ticket screen", () => {

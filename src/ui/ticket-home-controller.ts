@@ -319,7 +319,10 @@ export class TicketHomePageController {
       });
     } catch (error) {
       showOnTicket(voucherFailed(printFailedText));
-      throw error;
+      // Past its ticket the failure is no one's: the screen now belongs to the start or to the
+      // next worker, whose submission it would end.
+      if (this.#ticketShown === shown) throw error;
+      return;
     }
     // On the start screen it tells what became of the voucher; over a later worker's ticket it
     // would pass for his.
