@@ -569,6 +569,27 @@ describe('KavreloTicketService and other origins', () => {
       expect(other.requests.map((request) => request.headerValues('cookie'))).toEqual([[]]);
     },
   );
+
+  it.each([
+    [
+      'the services',
+      () => service.fetchContext(),
+      'No pudimos conectarnos con el servicio de tickets.',
+    ],
+    [
+      'the form token',
+      () => service.issueTicket({ rut: '12.345.678-5' }),
+      'No pudimos preparar la emision del ticket.',
+    ],
+  ])('never takes %s from a kiosk home page of another origin', async (_case, call, text) => {
+    server.route('GET /api/mobil/context', notFound);
+    server.route('POST /api/mobil/tickets/issue', notFound);
+    server.route('GET /', { status: 302, headers: [['location', other.urlOf('/')]] });
+    other.route('GET /', html(homePage({ token: 'foreign', cards: [{ name: 'Almuerzo' }] })));
+
+    expect(await rejection(call())).toEqual(new TicketServiceException(text));
+    expect(server.requestsTo('POST /kiosk/lookup')).toEqual([]);
+  });
 });
 
 describe('KavreloTicketService pending selection', () => {

@@ -41,7 +41,8 @@ export class KioskWebTransport {
 
   async fetchContextFromKiosk(): Promise<ServiceContext> {
     const response = await this.#exchange.sendRequest(htmlAccept, 'GET', this.#home());
-    if (response.statusCode !== 200) {
+    // A home page of another origin is not the backend's.
+    if (response.statusCode !== 200 || response.crossOrigin) {
       throw new TicketServiceException('No pudimos conectarnos con el servicio de tickets.');
     }
     return new ServiceContext({
@@ -111,9 +112,9 @@ export class KioskWebTransport {
   }
 
   async #lookUp(rut: string): Promise<TicketFlowResult> {
-    // Any page that carries a token will do, whatever its status.
+    // Any page of the backend's that carries a token will do, whatever its status.
     const home = await this.#exchange.sendRequest(htmlAccept, 'GET', this.#home());
-    const token = extractCsrfToken(home.body);
+    const token = home.crossOrigin ? undefined : extractCsrfToken(home.body);
     if (token === undefined) {
       throw new TicketServiceException('No pudimos preparar la emision del ticket.');
     }
