@@ -352,6 +352,9 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Before "Press Ctrl+C" is printed: whoever reads it may stop the demo at once.
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
   // One reading, so that the clock line and the open services tell the same instant.
   const hours = backend.serviceHours();
   console.log(
@@ -424,8 +427,6 @@ async function main(): Promise<void> {
       console.log(`Starting ${executable} (${window}) …`);
     }
   }
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
 }
 
 await main();
