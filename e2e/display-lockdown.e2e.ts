@@ -151,7 +151,7 @@ async function barePage(dir: string): Promise<string> {
         body: JSON.stringify({ state: 'alive' }),
       });
       beat();
-      setInterval(beat, 5000);
+      setInterval(beat, 2000);
     </script>
   </body>
 </html>

@@ -84,6 +84,8 @@ export class BrowserLockdown {
   readonly #issues = new Set<ScreenIssue>();
   /** Targets being closed, with the moment they were seen. */
   readonly #closing = new Map<string, number>();
+  /** Former kiosk tabs that a recovery replaced and closes: neither extra nor to be reopened. */
+  readonly #retiring = new Set<string>();
   #kioskTarget: string | undefined;
   #sessionId: string | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
@@ -92,6 +94,8 @@ export class BrowserLockdown {
   #screenAt = -Infinity;
   #reopening = false;
   #stopped = false;
+  /** A replaced kiosk tab is given the keyboard once more when its page first answers. */
+  #focusOnAnswer = false;
 
   constructor(options: BrowserLockdownOptions) {
     this.#options = options;
@@ -138,9 +142,47 @@ export class BrowserLockdown {
     this.#publish();
   }
 
+  /**
+   * Opens the kiosk page afresh in a new tab and closes the one it replaces: the page's
+   * recovery. Under the managed policy (no DevTools for anyone) the browser refuses a session
+   * in any page, so no reload or navigation can be sent to the page itself; opening and closing
+   * tabs are the browser's own commands and still work. The new tab is opened first, since a
+   * browser whose last tab closes quits.
+   */
+  async replaceKioskTab(): Promise<void> {
+    const { cdp, url } = this.#options;
+    const old = this.#kioskTarget;
+    if (old !== undefined) this.#retiring.add(old);
+    this.#flag(ScreenIssue.offOrigin, false);
+    // The new tab is announced before the command answers: the first page seen from now on is it.
+    this.#kioskTarget = undefined;
+    this.#sessionId = undefined;
+    const { targetId } = (await cdp.send('Target.createTarget', { url })) as { targetId?: string };
+    if (typeof targetId === 'string' && this.#kioskTarget === undefined) {
+      this.#kioskTarget = targetId;
+      void this.#guardKioskTab(targetId);
+    }
+    if (old !== undefined) {
+      await cdp.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
+    }
+    // A tab opened over the protocol does not always take the keyboard's focus by itself.
+    if (typeof targetId === 'string') {
+      await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+      this.#focusOnAnswer = true;
+    }
+  }
+
+  /** The kiosk page beats. */
+  pageAnswered(): void {
+    const targetId = this.#kioskTarget;
+    if (!this.#focusOnAnswer || targetId === undefined || this.#stopped) return;
+    this.#focusOnAnswer = false;
+    void this.#options.cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+  }
+
   #seen(target: TargetInfo | undefined): void {
     if (target === undefined || this.#stopped) return;
-    if (target.type !== 'page') return;
+    if (target.type !== 'page' || this.#retiring.has(target.targetId)) return;
     if (this.#kioskTarget === undefined && !this.#closing.has(target.targetId)) {
       this.#kioskTarget = target.targetId;
       void this.#guardKioskTab(target.targetId);
@@ -158,6 +200,7 @@ export class BrowserLockdown {
   }
 
   #destroyed(targetId: string): void {
+    if (this.#retiring.delete(targetId)) return;
     const since = this.#closing.get(targetId);
     if (since !== undefined) {
       this.#closing.delete(targetId);

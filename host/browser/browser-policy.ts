@@ -105,21 +105,23 @@ export function installBrowserPolicy(
       if (removed) return;
       removed = true;
       // Another kiosk that has since written its own file keeps it.
-      const now = (() => {
-        try {
-          return readFileSync(path, 'utf8');
-        } catch {
-          return undefined;
-        }
-      })();
-      if (now === text) rmSync(path, { force: true });
+      if (readText(path) === text) rmSync(path, { force: true });
     },
   };
 }
 
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The lockdown of a kiosk started by hand: as root, the managed policy for as long as it runs;
- * otherwise the plain list of what stays open. Says which, through `say`.
+ * The lockdown of a kiosk: as root, the managed policy for as long as it runs; without root,
+ * the policy the package's configure step wrote, when it is there for this kiosk; otherwise the
+ * plain list of what stays open. Says which, through `say`.
  */
 export function applyKioskPolicy(
   kioskOrigin: string,
@@ -138,7 +140,16 @@ export function applyKioskPolicy(
       );
     }
   } else {
-    say(`Browser lockdown: not root, so no managed policy in ${path}.`);
+    const found = readText(path);
+    if (found === browserPolicyText(kioskOrigin)) {
+      say(`Browser lockdown: managed policy in ${path}.`);
+      return undefined;
+    }
+    say(
+      found === undefined
+        ? `Browser lockdown: not root, so no managed policy in ${path}.`
+        : `Browser lockdown: ${path} is not the policy for ${kioskOrigin}: as root, run kavrelo-kiosk configure (or --print-browser-policy into it).`,
+    );
   }
   say(
     '  The host still closes other windows and tabs and takes the page back, but these stay open:',

@@ -92,10 +92,10 @@ interface PrinterFactReport {
 }
 
 /**
- * A page that has not beaten for this long (it beats every 5 s) is reported late: sooner than
+ * A page that has not beaten for this long (it beats every 2 s) is reported late: sooner than
  * the supervisor reloads it, so that health says so before the reload and not only at it.
  */
-export const heartbeatLateMs = 7_000;
+export const heartbeatLateMs = 5_000;
 
 /** Every reason a report may give, for the metrics to tell each one, present or not. */
 export const degradedReasons = [
@@ -106,7 +106,14 @@ export const degradedReasons = [
   'extra-window',
   'not-fullscreen',
   'off-origin',
+  'page-recovery-loop',
 ] as const;
+
+/**
+ * A page that recovers (by itself, or reloaded by the host) this often within the window is in
+ * a loop: it cannot render, and a fresh screen does not help.
+ */
+export const recoveryLoop = { count: 5, windowMs: 60_000 } as const;
 
 function printerReport(fact: PrinterFact | undefined): PrinterFactReport | null {
   return fact === undefined
@@ -122,6 +129,8 @@ export class KioskHealth {
   lastHeartbeat: Date | undefined;
   recoveries = 0;
   lastRecovery: BrowserFact | undefined;
+  /** When the page last recovered or was reloaded, the newest last, within the loop's window. */
+  #recoveredAt: number[] = [];
   browserSupervised = false;
   browserRunning = false;
   browserRestarts = 0;
@@ -144,6 +153,25 @@ export class KioskHealth {
     this.printerSide = options.printerSide;
   }
 
+  /**
+   * The page recovered by itself or was reloaded for a fault. Answers true when that makes a
+   * loop that was not one before.
+   */
+  pageRecovered(now = Date.now()): boolean {
+    const before = this.inRecoveryLoop(now);
+    this.#recoveredAt = [
+      ...this.#recoveredAt.filter((at) => now - at < recoveryLoop.windowMs),
+      now,
+    ].slice(-recoveryLoop.count);
+    return !before && this.inRecoveryLoop(now);
+  }
+
+  /** The page recovers over and over: told until a whole window passes without as many. */
+  inRecoveryLoop(now = Date.now()): boolean {
+    const recent = this.#recoveredAt.filter((at) => now - at < recoveryLoop.windowMs);
+    return recent.length >= recoveryLoop.count;
+  }
+
   heartbeatAgeMs(now = Date.now()): number | undefined {
     return this.lastHeartbeat === undefined ? undefined : now - this.lastHeartbeat.getTime();
   }
@@ -157,6 +185,7 @@ export class KioskHealth {
         ? ['backend-failed']
         : []),
       ...this.screenIssues,
+      ...(this.inRecoveryLoop(now) ? ['page-recovery-loop'] : []),
     ];
     const lastError = this.lastBrowserError;
     return {
