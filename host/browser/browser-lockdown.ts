@@ -1,6 +1,6 @@
 import type { CdpParams, CdpPipe } from './cdp-pipe';
 import type { EventLog, LogValue } from '../ops/event-log';
-import type { KioskHealth } from '../ops/kiosk-health';
+import { LockdownKind, type KioskHealth } from '../ops/kiosk-health';
 import { queryScreenSize, type ScreenSize } from './x-display';
 
 /** What health reports about the screen while the guard has something to undo. */
@@ -85,6 +85,9 @@ export class BrowserLockdown {
   /** Targets being closed, with the moment they were seen. */
   readonly #closing = new Map<string, number>();
   #kioskTarget: string | undefined;
+  /** Kiosk tabs the guard is opening itself; page targets seen meanwhile wait for the answer. */
+  #opening = 0;
+  readonly #heldBack = new Map<string, TargetInfo>();
   #sessionId: string | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
   #checking = false;
@@ -112,9 +115,15 @@ export class BrowserLockdown {
       cdp.on('Page.frameNavigated', (params, sessionId) => {
         if (sessionId === this.#sessionId) this.#frameShown(params);
       }),
-      cdp.on('Page.fileChooserOpened', () => this.#undone('lockdown-file-chooser', {})),
+      cdp.on('Page.fileChooserOpened', () =>
+        this.#undone('lockdown-file-chooser', {}, LockdownKind.fileChooserRefused),
+      ),
       cdp.on('Browser.downloadWillBegin', (params) =>
-        this.#undone('lockdown-download-denied', { origin: originOf(String(params.url ?? '')) }),
+        this.#undone(
+          'lockdown-download-denied',
+          { origin: originOf(String(params.url ?? '')) },
+          LockdownKind.downloadRefused,
+        ),
       ),
     );
     await cdp
@@ -141,6 +150,11 @@ export class BrowserLockdown {
   #seen(target: TargetInfo | undefined): void {
     if (target === undefined || this.#stopped) return;
     if (target.type !== 'page') return;
+    if (this.#opening > 0 && target.targetId !== this.#kioskTarget) {
+      // Perhaps the kiosk tab being opened: told apart once its opening answers.
+      if (!this.#closing.has(target.targetId)) this.#heldBack.set(target.targetId, target);
+      return;
+    }
     if (this.#kioskTarget === undefined && !this.#closing.has(target.targetId)) {
       this.#kioskTarget = target.targetId;
       void this.#guardKioskTab(target.targetId);
@@ -158,10 +172,11 @@ export class BrowserLockdown {
   }
 
   #destroyed(targetId: string): void {
+    this.#heldBack.delete(targetId);
     const since = this.#closing.get(targetId);
     if (since !== undefined) {
       this.#closing.delete(targetId);
-      this.#undone('lockdown-closed-target', { ms: Date.now() - since });
+      this.#undone('lockdown-closed-target', { ms: Date.now() - since }, LockdownKind.windowClosed);
       if (this.#closing.size === 0) this.#flag(ScreenIssue.extraWindow, false);
       return;
     }
@@ -177,20 +192,67 @@ export class BrowserLockdown {
     this.#reopening = true;
     const since = Date.now();
     try {
-      const { targetId } = (await this.#options.cdp.send('Target.createTarget', {
-        url: this.#options.url,
-        newWindow: true,
-      })) as { targetId?: string };
-      if (typeof targetId === 'string' && this.#kioskTarget === undefined) {
-        this.#kioskTarget = targetId;
-        void this.#guardKioskTab(targetId);
+      // Into a window of its own that is full screen from its first frame: no tab strip, no
+      // address bar, not even for a moment.
+      const opened = await this.#openKioskTab({ newWindow: true, windowState: 'fullscreen' });
+      if (opened !== undefined) {
+        this.#undone(
+          'lockdown-reopened-kiosk',
+          { ms: Date.now() - since },
+          LockdownKind.kioskReopened,
+        );
       }
-      this.#undone('lockdown-reopened-kiosk', { ms: Date.now() - since });
-    } catch {
-      // the browser is going away: the supervisor starts it again
     } finally {
       this.#reopening = false;
     }
+  }
+
+  /**
+   * A new kiosk tab, which becomes the one the guard keeps; undefined when the browser did not
+   * open it (it is going away: the supervisor starts it again).
+   */
+  async #openKioskTab(where: CdpParams): Promise<string | undefined> {
+    this.#opening += 1;
+    let opened: string | undefined;
+    try {
+      const { targetId } = (await this.#options.cdp.send('Target.createTarget', {
+        url: this.#options.url,
+        ...where,
+      })) as { targetId?: unknown };
+      if (typeof targetId === 'string' && !this.#stopped) {
+        opened = targetId;
+        this.#kioskTarget = targetId;
+        this.#sessionId = undefined;
+        void this.#guardKioskTab(targetId);
+      }
+    } catch {
+      // the browser is going away
+    } finally {
+      this.#opening -= 1;
+    }
+    if (this.#opening === 0) {
+      const held = [...this.#heldBack.values()];
+      this.#heldBack.clear();
+      for (const target of held) this.#seen(target);
+    }
+    return opened;
+  }
+
+  /**
+   * A kiosk tab that cannot leave a browser page: a new one opens beside it, in the same full
+   * screen window, before it closes, so that the browser never loses its last tab and quits.
+   */
+  async #replaceKioskTab(old: string | undefined, origin: string): Promise<void> {
+    const since = Date.now();
+    const opened = await this.#openKioskTab({ newWindow: false });
+    if (opened === undefined || old === undefined) return;
+    this.#closing.set(old, Date.now());
+    await this.#options.cdp.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
+    this.#undone(
+      'lockdown-replaced-kiosk-tab',
+      { origin, ms: Date.now() - since },
+      LockdownKind.tabReplaced,
+    );
   }
 
   /** A session of the guard's own in the kiosk tab, for what only the page's session can do. */
@@ -228,7 +290,11 @@ export class BrowserLockdown {
     }
     // Aborted, a navigation leaves the page where it was, without an error page.
     await send('Fetch.failRequest', { errorReason: 'Aborted' });
-    this.#undone('lockdown-refused-navigation', { origin: originOf(url) });
+    this.#undone(
+      'lockdown-refused-navigation',
+      { origin: originOf(url) },
+      LockdownKind.navigationRefused,
+    );
   }
 
   /** A document now shown in the kiosk tab: an error page for a refused address counts as away. */
@@ -248,6 +314,7 @@ export class BrowserLockdown {
     }
     if (this.#issues.has(ScreenIssue.offOrigin)) return;
     this.#flag(ScreenIssue.offOrigin, true);
+    this.#options.health.lockdownEvent(LockdownKind.offOrigin);
     const since = Date.now();
     const sessionId = this.#sessionId;
     const targetId = this.#kioskTarget;
@@ -263,13 +330,9 @@ export class BrowserLockdown {
             origin: originOf(url),
             ms: Date.now() - since,
           }),
-        // A browser page (the home page, a refused address) takes no navigation from the
-        // protocol: the tab is closed and the kiosk opened anew.
-        () =>
-          this.#options.cdp
-            .send('Target.closeTarget', { targetId })
-            .then(() => this.#undone('lockdown-replaced-kiosk-tab', { origin: originOf(url) }))
-            .catch(() => undefined),
+        // A browser page (the new-tab page, a refused address) takes no navigation from the
+        // protocol: the kiosk opens in a new tab in its place.
+        () => this.#replaceKioskTab(targetId, originOf(url)),
       )
       .finally(() => this.#flag(ScreenIssue.offOrigin, false));
   }
@@ -312,10 +375,14 @@ export class BrowserLockdown {
         windowId,
         bounds: { windowState: 'fullscreen' },
       });
-      this.#undone('lockdown-fullscreen', {
-        was: `${bounds.windowState ?? 'unknown'} ${bounds.width}x${bounds.height}+${bounds.left}+${bounds.top}`,
-        ms: Date.now() - since,
-      });
+      this.#undone(
+        'lockdown-fullscreen',
+        {
+          was: `${bounds.windowState ?? 'unknown'} ${bounds.width}x${bounds.height}+${bounds.left}+${bounds.top}`,
+          ms: Date.now() - since,
+        },
+        LockdownKind.fullscreenRestored,
+      );
     } catch {
       // the window is changing hands (a tab closing, the browser ending): the next look sees
     } finally {
@@ -333,8 +400,11 @@ export class BrowserLockdown {
     return this.#screenSize;
   }
 
-  #undone(event: string, fields: Readonly<Record<string, LogValue>>): void {
-    if (!this.#stopped) this.#options.log.event(event, fields);
+  /** An undo, logged; counted in health under its kind, unless counted when it was seen. */
+  #undone(event: string, fields: Readonly<Record<string, LogValue>>, kind?: LockdownKind): void {
+    if (this.#stopped) return;
+    this.#options.log.event(event, fields);
+    if (kind !== undefined) this.#options.health.lockdownEvent(kind);
   }
 
   #flag(issue: ScreenIssue, present: boolean): void {

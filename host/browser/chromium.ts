@@ -57,7 +57,9 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     '--disable-component-update',
     '--disable-sync',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter',
+    // The media keys play and pause what the browser chooses (the idle video), whatever the page
+    // says: Chromium takes them before any page sees them.
+    '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling,GlobalMediaControls',
     // The page is Spanish: a browser in another language offers to translate it in a bubble.
     '--lang=es-CL',
     '--accept-lang=es-CL,es',
