@@ -228,6 +228,11 @@ function layOut(
     join(root, 'etc/kavrelo/kiosk.conf'),
     readFileSync(join(repositoryRoot, 'packaging', 'kiosk.conf')),
   );
+  // The window manager's configuration for the kiosk's X session: no bindings of its own.
+  put(
+    join(root, 'usr/share', packageName, 'openbox-rc.xml'),
+    readFileSync(join(repositoryRoot, 'packaging', 'openbox-rc.xml')),
+  );
   const doc = join(root, 'usr/share/doc', packageName);
   put(join(doc, 'copyright'), copyrightFile(parts.bundled, node));
   put(join(doc, 'changelog.gz'), changelog());

@@ -233,7 +233,11 @@ describe('presses before the page attaches', () => {
 
   test('a page without its drawn screen starts its script at once', () => {
     document.body.innerHTML = '<div id="root"></div>';
-    installEarlyStart({ fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 }, load, refusesKey);
+    installEarlyStart(
+      { fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 },
+      load,
+      refusesKey,
+    );
     expect(load).toHaveBeenCalledExactlyOnceWith('/start.js');
     expect((window as { kvEarly?: unknown }).kvEarly).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { refusesKey } from './key-refusal';
 
-const plain = { ctrlKey: false, altKey: false, metaKey: false };
+const plain = { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false };
 
 describe('the keys the kiosk refuses', () => {
   it.each([
@@ -67,7 +67,18 @@ describe('the keys the kiosk refuses', () => {
     ['Alt+Left', { key: 'ArrowLeft', altKey: true }],
     ['Super+D', { key: 'd', metaKey: true }],
     ['Ctrl+Enter', { key: 'Enter', ctrlKey: true }],
+    ['Shift+Escape, the task manager', { key: 'Escape', shiftKey: true }],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }],
+    ['Shift+F10, the context menu', { key: 'F10', shiftKey: true }],
   ])('%s is refused', (_name, press) => {
     expect(refusesKey({ ...plain, ...press })).toBe(true);
+  });
+
+  it.each([
+    ['a capital typed by a reader', { key: 'K', shiftKey: true }],
+    ['a colon of an address', { key: ':', shiftKey: true }],
+    ['Shift+Tab, the focus back', { key: 'Tab', shiftKey: true }],
+  ])('%s is let through', (_name, press) => {
+    expect(refusesKey({ ...plain, ...press })).toBe(false);
   });
 });

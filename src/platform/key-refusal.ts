@@ -4,11 +4,11 @@
  */
 
 /** A key press as a keyboard event tells it. */
-export type KeyPress = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>;
+export type KeyPress = Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>;
 
 /**
  * True for every key the kiosk does not use: any key held with Ctrl, Alt or Meta (the browser's
- * shortcuts), the function keys, the browser and media keys (`BrowserHome`, `BrowserBack`,
+ * shortcuts), a named key with Shift (but Shift+Tab), the function keys, the browser and media keys (`BrowserHome`, `BrowserBack`,
  * `LaunchMail`… as Chromium names the `XF86*` keys), the navigation and editing keys, dead keys
  * and unidentified ones. Let through: one printable character (the digits and K of a RUT, and
  * whatever a card reader types from the QR code's address or the PDF417 text), Shift, which
@@ -17,7 +17,10 @@ export type KeyPress = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaK
 export function refusesKey(press: KeyPress): boolean {
   if (press.ctrlKey || press.altKey || press.metaKey) return true;
   const { key } = press;
-  // One character (astral ones too); a key's name is a longer word.
-  if ([...key].length === 1) return false;
-  return !['Backspace', 'Delete', 'Escape', 'Enter', 'Tab', 'Shift'].includes(key);
+  // One character (astral ones too), Shift making capitals; a key's name is a longer word.
+  if ([...key].length === 1 || key === 'Shift') return false;
+  // Shift with a named key is a browser command (Shift+Escape, its task manager), not typing;
+  // Shift+Tab still moves the focus back.
+  if (press.shiftKey && key !== 'Tab') return true;
+  return !['Backspace', 'Delete', 'Escape', 'Enter', 'Tab'].includes(key);
 }
