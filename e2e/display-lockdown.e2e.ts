@@ -443,6 +443,31 @@ test.describe('the guard, in a headless kiosk browser', () => {
     }
   });
 
+  test('a browser page in the kiosk tab gives way to the kiosk, and health tells it for a while', async ({
+    workerPage,
+  }) => {
+    const kiosk = await startKiosk(workerPage);
+    try {
+      // A page of the browser's own, as a browser key would show it.
+      await kiosk.inPage((send) => send('Page.navigate', { url: 'chrome://version' }));
+      await waitFor(async () =>
+        events(kiosk).some((event) => event.event === 'lockdown-returned-to-kiosk'),
+      );
+      await waitFor(async () => startScreenTakesAKey(kiosk));
+      expect(events(kiosk).map((event) => event.event)).not.toContain('browser-exit');
+      // Undone in a moment, but a poll of health a few seconds later still sees it.
+      await sleep(3_000);
+      const health = await kiosk.health();
+      expect(health.status).toBe('degraded');
+      expect(health.reasons).toContain('lockdown-off-origin');
+      expect(health.browser.screenIssues).toEqual([]);
+      expect(health.browser.lastLockdown).toMatchObject({ kind: 'off-origin' });
+      expect(health.browser.lockdownEvents).toEqual({ 'off-origin': 1 });
+    } finally {
+      await kiosk.close();
+    }
+  });
+
   test('a link dropped on the page opens nothing', async ({ workerPage }) => {
     const kiosk = await startKiosk(workerPage);
     try {

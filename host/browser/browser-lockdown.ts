@@ -88,6 +88,8 @@ export class BrowserLockdown {
   /** Kiosk tabs the guard is opening itself; page targets seen meanwhile wait for the answer. */
   #opening = 0;
   readonly #heldBack = new Map<string, TargetInfo>();
+  /** Kiosk tabs replaced by a new one, being closed. */
+  readonly #retired = new Set<string>();
   #sessionId: string | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
   #checking = false;
@@ -173,6 +175,10 @@ export class BrowserLockdown {
 
   #destroyed(targetId: string): void {
     this.#heldBack.delete(targetId);
+    if (this.#retired.delete(targetId)) {
+      this.#closing.delete(targetId);
+      return;
+    }
     const since = this.#closing.get(targetId);
     if (since !== undefined) {
       this.#closing.delete(targetId);
@@ -247,6 +253,7 @@ export class BrowserLockdown {
     const opened = await this.#openKioskTab({ newWindow: false });
     if (opened === undefined || old === undefined) return;
     this.#closing.set(old, Date.now());
+    this.#retired.add(old);
     await this.#options.cdp.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
     this.#undone(
       'lockdown-replaced-kiosk-tab',
