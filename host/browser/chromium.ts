@@ -82,6 +82,9 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     '--disable-backgrounding-occluded-windows',
     // The host drives the browser over fds 3 and 4: no TCP port that anything else could reach.
     '--remote-debugging-pipe',
+    // Its last tab or window closed (a key, the window manager), the browser stays: the guard
+    // opens the kiosk again at once, without a browser start.
+    '--keep-alive-for-test',
   ];
   // Chromium refuses to start as root without this; only then is it given.
   if (runningAsRoot) args.push('--no-sandbox');
