@@ -16,6 +16,7 @@ function fakeBrowser() {
   const tabs = new Map<string, string>([['kiosk', kioskUrl]]);
   const calls: string[] = [];
   let quit = false;
+  let focused = true;
   let next = 1;
   const emit = (method: string, params: CdpParams) =>
     answers.write(`${JSON.stringify({ method, params })}\0`);
@@ -42,6 +43,13 @@ function fakeBrowser() {
         answer(id, { targetInfos: [...tabs.keys()].map(info) });
       } else if (method === 'Target.attachToTarget') {
         answer(id, { sessionId: `session-${targetId}` });
+      } else if (method === 'Browser.getWindowForTarget') {
+        answer(id, { windowId: 1, bounds: { windowState: 'fullscreen' } });
+      } else if (method === 'Runtime.evaluate') {
+        answer(id, { result: { value: focused } });
+      } else if (method === 'Target.activateTarget' || method === 'Page.bringToFront') {
+        calls.push(`${method} ${targetId}`);
+        answer(id, {});
       } else if (method === 'Page.navigate') {
         answer(id, { error: 'Not allowed' });
       } else if (method === 'Target.createTarget') {
@@ -66,6 +74,10 @@ function fakeBrowser() {
     calls,
     tabs,
     quit: () => quit,
+    /** The page has the keyboard, or the browser's frame has it (or nothing does). */
+    focus(has: boolean) {
+      focused = has;
+    },
     /** The kiosk tab now shows another document. */
     show(targetId: string, url: string) {
       tabs.set(targetId, url);
@@ -79,7 +91,7 @@ function fakeBrowser() {
   };
 }
 
-async function guarded() {
+async function guarded(onScreen = false) {
   const browser = fakeBrowser();
   const health = new KioskHealth({
     version: { package: '1.0.0', commit: null },
@@ -91,7 +103,8 @@ async function guarded() {
     url: kioskUrl,
     log: { event: (name) => logged.push(name) },
     health,
-    onScreen: false,
+    onScreen,
+    checkEveryMs: 10,
   });
   await lockdown.start();
   const settled = () => new Promise((done) => setTimeout(done, 50));
@@ -144,6 +157,27 @@ describe('the guard keeps the kiosk tab', () => {
       await settled();
       expect(browser.calls).toEqual(['close stray']);
       expect([...browser.tabs.keys()]).toEqual(['tab-1']);
+    } finally {
+      lockdown.stop();
+      browser.cdp.close();
+    }
+  });
+
+  it('gives the keyboard back to the kiosk page when the page has lost it, and tells it once', async () => {
+    const { browser, health, logged, lockdown, settled } = await guarded(true);
+    try {
+      await settled();
+      expect(browser.calls).toEqual([]);
+      browser.focus(false);
+      await settled();
+      expect(browser.calls.slice(0, 2)).toEqual([
+        'Target.activateTarget kiosk',
+        'Page.bringToFront ',
+      ]);
+      browser.focus(true);
+      await settled();
+      expect(logged.filter((name) => name === 'lockdown-focused-kiosk')).toHaveLength(1);
+      expect(health.report().browser.lockdownEvents).toEqual({ 'focus-restored': 1 });
     } finally {
       lockdown.stop();
       browser.cdp.close();

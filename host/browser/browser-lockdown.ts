@@ -96,6 +96,7 @@ export class BrowserLockdown {
   #screenSize: ScreenSize | undefined;
   #screenAt = -Infinity;
   #reopening = false;
+  #unfocused = false;
   #stopped = false;
 
   constructor(options: BrowserLockdownOptions) {
@@ -360,6 +361,7 @@ export class BrowserLockdown {
       const wrongSize = screen !== undefined && !coversScreen(bounds, screen);
       if (!wrongState && !wrongSize) {
         this.#flag(ScreenIssue.notFullscreen, false);
+        await this.#keepKeyboard(targetId);
         return;
       }
       this.#flag(ScreenIssue.notFullscreen, true);
@@ -395,6 +397,41 @@ export class BrowserLockdown {
     } finally {
       this.#checking = false;
     }
+  }
+
+  /**
+   * The kiosk page has the keyboard. A window opened again, or a window of the browser's that
+   * was closed, can leave the keys with the browser's own frame (or, without a window manager,
+   * with nothing): its shortcuts then act and a typed RUT goes nowhere.
+   */
+  async #keepKeyboard(targetId: string): Promise<void> {
+    const sessionId = this.#sessionId;
+    if (sessionId === undefined) return;
+    const { cdp } = this.#options;
+    const answer = (await cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: 'document.hasFocus()', returnByValue: true },
+        // A hung page is the supervisor's to handle; the window's checks go on meanwhile.
+        { sessionId, timeoutMs: 1_000 },
+      )
+      .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+    if (answer?.result?.value !== false) {
+      this.#unfocused = false;
+      return;
+    }
+    const since = Date.now();
+    await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+    await cdp.send('Page.bringToFront', {}, { sessionId }).catch(() => undefined);
+    // Told once for each time it is lost, however many looks it takes to give it back.
+    if (!this.#unfocused) {
+      this.#undone(
+        'lockdown-focused-kiosk',
+        { ms: Date.now() - since },
+        LockdownKind.focusRestored,
+      );
+    }
+    this.#unfocused = true;
   }
 
   /** The display's size, asked of the display server at most every two seconds. */

@@ -112,6 +112,8 @@ export const LockdownKind = {
   kioskReopened: 'kiosk-reopened',
   /** The window was not full screen or not as large as the display. */
   fullscreenRestored: 'fullscreen-restored',
+  /** The keyboard given back to the kiosk page from the browser's frame or from nowhere. */
+  focusRestored: 'focus-restored',
   /** A navigation off the origin, stopped before it left. */
   navigationRefused: 'navigation-refused',
   fileChooserRefused: 'file-chooser-refused',
