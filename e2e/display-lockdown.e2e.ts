@@ -599,6 +599,8 @@ interface StateOutcome {
   readonly backAfterMs: number;
   /** Held keys: the longest stretch the kiosk was off the screen while they were down. */
   readonly longestOffScreenMs?: number;
+  /** How often the screen was looked at meanwhile: the measure's resolution. */
+  readonly sampleEveryMs?: number;
   readonly events: readonly string[];
   readonly failure?: string;
 }
@@ -711,6 +713,7 @@ test.describe("the screen's states on the display", () => {
           ...afterRestart.outcome,
           state: 'browser restarted, XF86 keys held 10 s',
           longestOffScreenMs: held.longestOffScreenMs,
+          sampleEveryMs: held.sampleEveryMs,
           events: [...held.events, ...afterRestart.outcome.events],
         });
         expect(
@@ -732,6 +735,7 @@ test.describe("the screen's states on the display", () => {
         await record({
           ...back,
           longestOffScreenMs: heldOnStart.longestOffScreenMs,
+          sampleEveryMs: heldOnStart.sampleEveryMs,
           events: [...heldOnStart.events, ...back.events],
         });
 
@@ -743,6 +747,11 @@ test.describe("the screen's states on the display", () => {
         await burst('idle overlay', [await stateShot('idle-overlay')]);
 
         expect(outcomes.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
+        // A held key never keeps the kiosk away: not a speed figure (states.json has those),
+        // a bound far beyond any sampling jitter that a kiosk taken off the screen passes.
+        for (const { longestOffScreenMs } of [held, heldOnStart]) {
+          expect(longestOffScreenMs).toBeLessThan(3_000);
+        }
         const health = await running.health();
         expect(health.browser.screenIssues).toEqual([]);
       } finally {
@@ -885,7 +894,7 @@ async function holdWatching(
   ms: number,
   reference: string,
   browserStartsBefore?: number,
-): Promise<{ longestOffScreenMs: number; events: string[] }> {
+): Promise<{ longestOffScreenMs: number; sampleEveryMs: number; events: string[] }> {
   const from = kiosk.events().length;
   let holding = true;
   const held = display.holdKeys(keys, ms).finally(() => (holding = false));
@@ -893,7 +902,10 @@ async function holdWatching(
   let seenOnScreen = false;
   let offSince: number | undefined;
   let longest = 0;
+  let samples = 0;
+  const began = Date.now();
   while (holding) {
+    samples += 1;
     const browserBack =
       browserStartsBefore === undefined ||
       kiosk.events().filter((event) => event.event === 'browser-start').length >
@@ -914,6 +926,7 @@ async function holdWatching(
   await rm(sample, { force: true });
   return {
     longestOffScreenMs: seenOnScreen ? longest : Number.POSITIVE_INFINITY,
+    sampleEveryMs: Math.round((Date.now() - began) / Math.max(1, samples)),
     events: lockdownEvents(kiosk, from),
   };
 }
