@@ -123,7 +123,18 @@ function drawStartScreenAhead(): Plugin {
           );
           const root = '<div id="root"></div>';
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
-          return html.replace(root, `${root}${templates}<script>${code.trim()}</script>`);
+          // The keys the page does not use are refused from its first parsed byte: the style
+          // sheets before the start's script hold that script back, and a key meanwhile
+          // (Shift+Escape, the task manager) would reach the browser.
+          const refusal = minifySync(
+            'key-refusal.js',
+            `addEventListener('keydown', (event) => { if ((${refusesKey.toString()})(event)) event.preventDefault(); }, true)`,
+          ).code.trim();
+          const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)?.[0];
+          if (charset === undefined) throw new Error('index.html has no charset');
+          return html
+            .replace(charset, `${charset}<script>${refusal}</script>`)
+            .replace(root, `${root}${templates}<script>${code.trim()}</script>`);
         } finally {
           await server.close();
         }

@@ -184,7 +184,12 @@ export class BrowserLockdown {
     if (since !== undefined) {
       this.#closing.delete(targetId);
       this.#undone('lockdown-closed-target', { ms: Date.now() - since }, LockdownKind.windowClosed);
-      if (this.#closing.size === 0) this.#flag(ScreenIssue.extraWindow, false);
+      if (this.#closing.size === 0) {
+        this.#flag(ScreenIssue.extraWindow, false);
+        // The closed window had the keyboard, perhaps: without a window manager nobody hands
+        // it back to the kiosk's window.
+        void this.#activateKiosk();
+      }
       return;
     }
     if (targetId !== this.#kioskTarget) return;
@@ -203,6 +208,7 @@ export class BrowserLockdown {
       // address bar, not even for a moment.
       const opened = await this.#openKioskTab({ newWindow: true, windowState: 'fullscreen' });
       if (opened !== undefined) {
+        void this.#activateKiosk();
         this.#undone(
           'lockdown-reopened-kiosk',
           { ms: Date.now() - since },
@@ -421,8 +427,7 @@ export class BrowserLockdown {
       return;
     }
     const since = Date.now();
-    await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
-    await cdp.send('Page.bringToFront', {}, { sessionId }).catch(() => undefined);
+    await this.#activateKiosk();
     // Told once for each time it is lost, however many looks it takes to give it back.
     if (!this.#unfocused) {
       this.#undone(
@@ -432,6 +437,18 @@ export class BrowserLockdown {
       );
     }
     this.#unfocused = true;
+  }
+
+  /** The kiosk's tab and window to the front, with the keyboard. */
+  async #activateKiosk(): Promise<void> {
+    const targetId = this.#kioskTarget;
+    const sessionId = this.#sessionId;
+    if (!this.#options.onScreen || targetId === undefined || this.#stopped) return;
+    const { cdp } = this.#options;
+    await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+    if (sessionId !== undefined) {
+      await cdp.send('Page.bringToFront', {}, { sessionId }).catch(() => undefined);
+    }
   }
 
   /** The display's size, asked of the display server at most every two seconds. */
