@@ -367,7 +367,7 @@ export class BrowserLockdown {
       const wrongSize = screen !== undefined && !coversScreen(bounds, screen);
       if (!wrongState && !wrongSize) {
         this.#flag(ScreenIssue.notFullscreen, false);
-        await this.#keepKeyboard(targetId);
+        await this.#keepKeyboard();
         return;
       }
       this.#flag(ScreenIssue.notFullscreen, true);
@@ -410,7 +410,7 @@ export class BrowserLockdown {
    * was closed, can leave the keys with the browser's own frame (or, without a window manager,
    * with nothing): its shortcuts then act and a typed RUT goes nowhere.
    */
-  async #keepKeyboard(targetId: string): Promise<void> {
+  async #keepKeyboard(): Promise<void> {
     const sessionId = this.#sessionId;
     if (sessionId === undefined) return;
     const { cdp } = this.#options;
