@@ -754,10 +754,27 @@ test.describe("the screen's states on the display", () => {
 
         // The idle overlay: a short idle timeout, read by the page at its next start.
         backend.setIdleTimeout(3);
+        const opened = () => running.events().filter((event) => event.event === 'browser-opened');
+        const openedBefore = opened().length;
         process.kill(Number(starts().at(-1)?.pid), 'SIGKILL');
-        await waitFor(async () => starts().length >= restarted + 2, { timeoutMs: 30_000 });
-        await sleep(2_000);
-        await burst('idle overlay', [await stateShot('idle-overlay')]);
+        await waitFor(async () => opened().length > openedBefore, { timeoutMs: 30_000 });
+        // The overlay, dark where the start screen is light, once the page has gone idle.
+        await waitFor(
+          async () => {
+            if ((await oneKioskWindow(display)) !== undefined) return false;
+            await display.screenshot(shot('idle-wait'));
+            const away = await display.differingPixels(start, shot('idle-wait'), {
+              x: 0,
+              y: 0,
+              ...screen,
+            });
+            return away > 500_000;
+          },
+          { timeoutMs: 20_000, everyMs: 250 },
+        );
+        await rm(shot('idle-wait'), { force: true });
+        // A key wakes the kiosk as a touch does: the start screen is the kiosk's too.
+        await burst('idle overlay', [await stateShot('idle-overlay'), start]);
 
         expect(outcomes.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
         // A held key never keeps the kiosk away: not a speed figure (states.json has those),
