@@ -95,7 +95,12 @@ function dependencyNames(deb: string): string[] {
 
 /** The shipped settings offer the package's own display session. */
 function offersOwnDisplay(deb: string): boolean {
-  const text = run('sh', ['-c', 'dpkg-deb --fsys-tarfile "$1" | tar -xOf - ./etc/kavrelo/kiosk.conf', 'sh', deb]);
+  const text = run('sh', [
+    '-c',
+    'dpkg-deb --fsys-tarfile "$1" | tar -xOf - ./etc/kavrelo/kiosk.conf',
+    'sh',
+    deb,
+  ]);
   return /^#? ?display = own$/m.test(text);
 }
 
@@ -108,7 +113,10 @@ export function nextBuild(deb: string, outDir: string): string {
   rmSync(tree, { recursive: true, force: true });
   run('dpkg-deb', ['-R', deb, tree]);
   const control = join(tree, 'DEBIAN/control');
-  writeFileSync(control, readFileSync(control, 'utf8').replace(/^Version: .*$/m, `Version: ${version}`));
+  writeFileSync(
+    control,
+    readFileSync(control, 'utf8').replace(/^Version: .*$/m, `Version: ${version}`),
+  );
   run('dpkg-deb', ['--build', '--root-owner-group', '-Zxz', tree, `${out}.part`]);
   renameSync(`${out}.part`, out);
   rmSync(tree, { recursive: true, force: true });
@@ -171,7 +179,10 @@ function settingsScript(ownDisplay: boolean): string {
     display: ownDisplay ? 'own' : ':0',
   };
   return Object.entries(values)
-    .map(([key, value]) => `sed -i 's|^#\\? \\?${key} =.*$|${key} = ${value}|' /etc/kavrelo/kiosk.conf`)
+    .map(
+      ([key, value]) =>
+        `sed -i 's|^#\\? \\?${key} =.*$|${key} = ${value}|' /etc/kavrelo/kiosk.conf`,
+    )
     .join('\n');
 }
 
@@ -189,7 +200,10 @@ Restart=always
 WantedBy=multi-user.target
 `;
 
-export function buildDeviceImage(deb: string, log: (line: string) => void = console.log): DeviceImage {
+export function buildDeviceImage(
+  deb: string,
+  log: (line: string) => void = console.log,
+): DeviceImage {
   const started = Date.now();
   const ownDisplay = offersOwnDisplay(deb);
   const packages = [
@@ -236,7 +250,7 @@ export function buildDeviceImage(deb: string, log: (line: string) => void = cons
     // The device's only package source here: the test's repository (the guest has no network).
     writeFileSync(join(root, 'etc/apt/sources.list'), 'deb [trusted=yes] file:/srv/kavrelo ./\n');
     if (!ownDisplay) {
-      writeFileSync(join(root, 'etc/systemd/system/kavrelo-test-x.service'), xFixtureUnit);
+      writeFileSync(join(root, 'etc/systemd/system/kiosk-test-display.service'), xFixtureUnit);
     }
     inImage(
       root,
@@ -248,7 +262,7 @@ export function buildDeviceImage(deb: string, log: (line: string) => void = cons
         'kavrelo-kiosk configure',
         'kavrelo-kiosk check',
         'systemctl enable kavrelo-kiosk.service systemd-networkd.service',
-        ownDisplay ? 'true' : 'systemctl enable kavrelo-test-x.service',
+        ownDisplay ? 'true' : 'systemctl enable kiosk-test-display.service',
         'apt-get clean',
         'rm -rf /var/lib/apt/lists/*_Packages',
       ].join('\n'),

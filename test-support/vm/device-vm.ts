@@ -115,7 +115,10 @@ export class DeviceVm {
     const serialLog = join(options.dir, `serial-${boot}.log`);
     const forward = (guest: { address: string; port: number }, port: number) =>
       `guestfwd=tcp:${guest.address}:${guest.port}-cmd:${process.execPath} ${pipeScript} ${port}`;
-    const cpu = options.accel === 'kvm' ? ['-accel', 'kvm', '-cpu', 'host'] : ['-accel', 'tcg,thread=multi', '-cpu', 'max'];
+    const cpu =
+      options.accel === 'kvm'
+        ? ['-accel', 'kvm', '-cpu', 'host']
+        : ['-accel', 'tcg,thread=multi', '-cpu', 'max'];
     const args = [
       '-nodefaults',
       '-no-user-config',
