@@ -219,5 +219,10 @@ function readHeartbeat(call: unknown): BridgeHeartbeat {
   if (!isBridgeObject(call) || !isPageState(call.state)) {
     throw new BridgeCallError(400, 'Malformed heartbeat');
   }
-  return isPageFault(call.fault) ? { state: call.state, fault: call.fault } : { state: call.state };
+  return {
+    state: call.state,
+    ...(isPageFault(call.fault) ? { fault: call.fault } : {}),
+    ...(typeof call.serviceActive === 'boolean' ? { serviceActive: call.serviceActive } : {}),
+    ...(typeof call.busy === 'boolean' ? { busy: call.busy } : {}),
+  };
 }

@@ -12,6 +12,7 @@ import type {
   ReceiptPrinterService,
   TicketService,
 } from '../services/service-roles';
+import { notePageActivity } from '../platform/page-heartbeat';
 import { RutUtils } from '../utils/rut-utils';
 import { CancellableWaits, printVoucherWithRetries } from './ticket-home-printing';
 
@@ -415,6 +416,13 @@ export class TicketHomePageController {
   /** One state change: a new frozen snapshot, then one notification. */
   #update(change: Partial<TicketHomeState>): void {
     this.#state = Object.freeze({ ...this.#state, ...change });
+    const state = this.#state;
+    if (!state.isLoadingContext || state.serviceContext !== ServiceContext.empty) {
+      notePageActivity({
+        serviceActive: state.serviceContext.hasActiveService,
+        busy: state.rutText !== '' || state.isSubmitting || state.ticketResult !== undefined,
+      });
+    }
     for (const listener of [...this.#listeners]) listener();
   }
 }
