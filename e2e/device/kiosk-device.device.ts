@@ -369,19 +369,22 @@ test.describe('power cuts', () => {
 
 test('an upgrade through apt keeps the settings and brings the kiosk back; purge leaves nothing', async () => {
   test.setTimeout(bootTimeoutMs + 300_000);
-  const settings = await device.sh(
-    'sha256sum /etc/kavrelo/kiosk.conf /etc/systemd/system/kavrelo-kiosk.service.d/*.conf',
+  const kept =
+    'sha256sum /etc/kavrelo/kiosk.conf /etc/systemd/system/kavrelo-kiosk.service.d/kiosk-conf.conf';
+  const settings = await device.sh(kept);
+  const starts = async () =>
+    (await device.events()).filter((event) => event.event === 'host-start').length;
+  const before = await starts();
+  // As an administrator upgrades by hand: the kiosk restarts at once, in service hours too.
+  await device.sh(
+    'KAVRELO_RESTART=now DEBIAN_FRONTEND=noninteractive apt-get install -y -q kavrelo-kiosk',
+    300_000,
   );
-  await device.sh('DEBIAN_FRONTEND=noninteractive apt-get install -y -q kavrelo-kiosk', 300_000);
   expect((await device.sh("dpkg-query -W -f '${Version}' kavrelo-kiosk")).trim()).toBe(
     image.nextVersion,
   );
-  expect(
-    await device.sh(
-      'sha256sum /etc/kavrelo/kiosk.conf /etc/systemd/system/kavrelo-kiosk.service.d/*.conf',
-    ),
-  ).toBe(settings);
-  await new Promise((done) => setTimeout(done, 3_000));
+  expect(await device.sh(kept)).toBe(settings);
+  await expect.poll(starts, { timeout: 180_000, intervals: [2_000] }).toBeGreaterThan(before);
   await device.startScreen(bootTimeoutMs, 3_000);
   await device.keepScreen(test.info().outputPath('after-upgrade.png'));
   await healthyAfterBoot();

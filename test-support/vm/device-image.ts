@@ -136,6 +136,16 @@ function writeRepository(dir: string, debs: readonly string[]): void {
   writeFileSync(join(dir, 'Packages'), `${stanzas.join('\n')}`);
 }
 
+/** Removes a tree of the cache, refusing one with anything mounted in it. */
+function removeTree(dir: string): void {
+  const mounted = readFileSync('/proc/self/mounts', 'utf8')
+    .split('\n')
+    .map((line) => line.split(' ')[1] ?? '')
+    .filter((point) => point.startsWith(`${dir}/`));
+  if (mounted.length > 0) throw new Error(`not removing ${dir}: ${mounted.join(', ')} mounted`);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** The Debian layer: a minimal bookworm with the kernel and every package the kiosk depends on. */
 function baseSystem(packages: readonly string[], log: (line: string) => void): string {
   const args = [
@@ -149,10 +159,12 @@ function baseSystem(packages: readonly string[], log: (line: string) => void): s
   if (existsSync(join(tree, 'etc/debian_version'))) return tree;
   mkdirSync(cacheDir, { recursive: true });
   for (const old of readdirSync(cacheDir).filter((name) => name.startsWith('base-'))) {
-    rmSync(join(cacheDir, old), { recursive: true, force: true });
+    removeTree(join(cacheDir, old));
   }
   log(`building the Debian 12 layer (${packages.length} packages and their dependencies)…`);
-  run('mmdebstrap', [...args, `${tree}.part`]);
+  // In a mount namespace of its own: the chroot's /proc, /sys and /dev go with it, even when
+  // the build is stopped halfway.
+  run('unshare', ['--mount', '--propagation', 'private', 'mmdebstrap', ...args, `${tree}.part`]);
   renameSync(`${tree}.part`, tree);
   return tree;
 }
@@ -230,7 +242,7 @@ export function buildDeviceImage(
 
   const base = baseSystem(packages, log);
   for (const old of readdirSync(cacheDir).filter((name) => name.startsWith('image-'))) {
-    rmSync(join(cacheDir, old), { recursive: true, force: true });
+    removeTree(join(cacheDir, old));
   }
   mkdirSync(dir, { recursive: true });
   const root = join(dir, 'root');
@@ -278,7 +290,7 @@ export function buildDeviceImage(
     run('mkfs.ext4', ['-q', '-L', 'kiosk', '-d', root, image.disk, `${usedMiB + 1536}M`]);
     writeFileSync(join(dir, 'done'), `${new Date().toISOString()}\n`);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    removeTree(root);
   }
   log(`image ready: ${(statSync(image.disk).blocks * 512) / 2 ** 20} MiB on disk`);
   return { ...image, built: true, buildSeconds: (Date.now() - started) / 1000 };
