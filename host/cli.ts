@@ -12,7 +12,7 @@ import {
 } from './browser/browser-policy';
 import { BrowserSupervisor } from './browser/browser-supervisor';
 import { findChromium, WindowMode } from './browser/chromium';
-import { defaultXServer, OwnDisplay } from './browser/own-display';
+import { defaultXServer, freeDisplayNumber, OwnDisplay } from './browser/own-display';
 import { browserFiles, UpdateWatch, type WatchedVersion } from './browser/update-watch';
 import { packageRoot } from './package-root';
 import { startDeviceHost } from './http/device-host';
@@ -255,10 +255,12 @@ async function main(): Promise<void> {
     // The service's runtime folder (gone with the service), else a private one of its own.
     const folder =
       process.env.RUNTIME_DIRECTORY?.split(':')[0] ??
-      (displayFolder = mkdtempSync(join(tmpdir(), 'kavrelo-display-')));
+      (displayFolder = mkdtempSync(join(tmpdir(), 'kavrelo-own-display-')));
     const authFile = join(folder, 'Xauthority');
     display = new OwnDisplay({
-      display: Number(ownDisplayNumber),
+      // Normally the number asked for; another server holding it (its abstract socket reaches
+      // past the service's own /tmp) would take the browser's connections, so the next free one.
+      display: freeDisplayNumber(Number(ownDisplayNumber)),
       vt,
       authFile,
       log,

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventLog, LogFields } from '../ops/event-log';
-import { OwnDisplay, xauthorityEntry, xServerArguments } from './own-display';
+import {
+  displayNumberTaken,
+  freeDisplayNumber,
+  OwnDisplay,
+  xauthorityEntry,
+  xServerArguments,
+} from './own-display';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 const dummyDriver = '/usr/lib/xorg/modules/drivers/dummy_drv.so';
@@ -78,6 +84,22 @@ describe("the own display's server", () => {
     ]);
   });
 
+  it('counts a display number held through an abstract socket only as taken', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kavrelo-unix-'));
+    try {
+      const sockets = join(folder, 'unix');
+      writeFileSync(
+        sockets,
+        'Num       RefCount Protocol Flags    Type St Inode Path\n' +
+          '0000000000000000: 00000002 00000000 00010000 0001 01 2041 @/tmp/.X11-unix/X907\n',
+      );
+      expect(displayNumberTaken(907, sockets)).toBe(true);
+      expect(displayNumberTaken(90, sockets)).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('writes an X authority entry that xauth reads back', () => {
     const folder = mkdtempSync(join(tmpdir(), 'kavrelo-xauth-'));
     try {
@@ -109,6 +131,8 @@ describe('a display of its own, for real', () => {
     const events = new Events();
     let readies = 0;
     const display = new OwnDisplay({
+      // Not left to the server: it sees only lock files, not another namespace's abstract sockets.
+      display: freeDisplayNumber(400 + Math.floor(Math.random() * 400)),
       authFile: join(folder, 'Xauthority'),
       log: events,
       command,

@@ -4,7 +4,7 @@
 // file in the service's private /tmp, and asks for the cookie the host writes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { EventLog } from '../ops/event-log';
@@ -70,6 +70,28 @@ Section "ServerFlags"
 	Option "OffTime" "0"
 EndSection
 `;
+
+/**
+ * Whether an X server on this machine holds the display number: its lock file or socket in
+ * this /tmp, or its abstract socket, which X clients try first and which a server with a
+ * /tmp of its own (a service's, a test's namespace) still shares with everyone.
+ */
+export function displayNumberTaken(number: number, unixSockets = '/proc/net/unix'): boolean {
+  if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) return true;
+  try {
+    return readFileSync(unixSockets, 'utf8').includes(` @/tmp/.X11-unix/X${number}\n`);
+  } catch {
+    return false;
+  }
+}
+
+/** A display number no X server here holds, from `from` on (tests; the service's is :0). */
+export function freeDisplayNumber(from: number): number {
+  for (let number = from; number < from + 1000; number += 1) {
+    if (!displayNumberTaken(number)) return number;
+  }
+  throw new Error(`no free X display number from :${from}`);
+}
 
 /** Whether the command is Xorg (a real screen), rather than a stand-in such as Xvfb. */
 export function isXorg(command: string): boolean {

@@ -36,7 +36,19 @@ export interface TicketHomeState {
   readonly autoResetSecondsLeft: number | undefined;
   readonly appSettings: TotemAppSettings;
   readonly isIdleMode: boolean;
+  /**
+   * The voucher of the ticket on screen: printing, printed, or not printed and why; none
+   * outside ticket mode. A later attempt that prints turns a failure into printed.
+   */
+  readonly voucherPrint: VoucherPrint | undefined;
 }
+
+/** How the voucher of the ticket on screen is coming along. */
+export type VoucherPrint =
+  | { readonly phase: 'printing' }
+  | { readonly phase: 'printed' }
+  /** `reason` is the printer's own text, such as "No se imprimio el voucher: impresora sin papel." */
+  | { readonly phase: 'failed'; readonly reason: string };
 
 /** What the controller asks of the screen. */
 export interface TicketHomeView {
@@ -63,6 +75,17 @@ const countdownTickMs = 1000;
 const printerWarmupDelaysMs = [350, 1000, 3000] as const;
 // Timers fire at once beyond this delay (about 24.8 days); a longer idle timeout waits this long.
 const maxTimerDelayMs = 2 ** 31 - 1;
+
+/**
+ * By then the ticket screen says whether the voucher printed, so that a worker knows before
+ * he walks away: a printer still silent at this point is reported as not answering.
+ */
+export const voucherOutcomeDeadlineMs = 1600;
+const voucherPrinting: VoucherPrint = Object.freeze({ phase: 'printing' });
+const voucherPrinted: VoucherPrint = Object.freeze({ phase: 'printed' });
+const voucherFailed = (reason: string): VoucherPrint => Object.freeze({ phase: 'failed', reason });
+const printerSilentText = 'No se imprimio el voucher: la impresora no responde.';
+const printFailedText = 'No fue posible enviar la impresion.';
 
 const contextLoadFailedText = 'No pudimos cargar el servicio en este momento.';
 const issueFailedText = 'No pudimos emitir el ticket en este momento.';
@@ -94,6 +117,7 @@ const initialState: TicketHomeState = Object.freeze({
   autoResetSecondsLeft: undefined,
   appSettings: TotemAppSettings.defaults,
   isIdleMode: false,
+  voucherPrint: undefined,
 });
 
 type Lifecycle = 'created' | 'attached' | 'detached';
@@ -123,6 +147,10 @@ export class TicketHomePageController {
   #printerWarmupTimers: Array<ReturnType<typeof setTimeout>> = [];
   /** Waits between print attempts. */
   readonly #printWaits = new CancellableWaits();
+  /** When the ticket on screen must show its voucher's outcome, printed or not. */
+  #voucherDeadline: ReturnType<typeof setTimeout> | undefined;
+  /** Moves on with every ticket shown and every return to the start. */
+  #ticketShown = 0;
 
   constructor(deps: TicketHomeDependencies) {
     this.#ticketService = deps.ticketService;
@@ -158,6 +186,7 @@ export class TicketHomePageController {
     this.#cancelIdleTimer();
     this.#cancelPrinterWarmup();
     this.#printWaits.cancelAll();
+    this.#cancelVoucherDeadline();
     this.#listeners.clear();
   }
 
@@ -254,13 +283,46 @@ export class TicketHomePageController {
     }
   }
 
-  /** Outlives the return to the start and idle mode, not the screen. */
+  /**
+   * Outlives the return to the start and idle mode, not the screen. The ticket screen follows
+   * each attempt and reports a printer that is still silent at the deadline.
+   */
   async #dispatchAutomaticPrint(result: TicketFlowResult, attachment: number): Promise<void> {
-    const notice = await printVoucherWithRetries(this.#printerService, result, {
-      waits: this.#printWaits,
-      isLive: () => this.#isLive(attachment),
-    });
+    this.#ticketShown += 1;
+    const shown = this.#ticketShown;
+    const showOnTicket = (voucherPrint: VoucherPrint) => {
+      // A dispatch that outlived its ticket leaves the next one's screen alone.
+      if (!this.#isLive(attachment) || this.#ticketShown !== shown) return;
+      if (voucherPrint.phase !== 'printing') this.#cancelVoucherDeadline();
+      this.#update({ voucherPrint });
+    };
+    showOnTicket(voucherPrinting);
+    this.#cancelVoucherDeadline();
+    this.#voucherDeadline = setTimeout(() => {
+      this.#voucherDeadline = undefined;
+      if (this.#state.voucherPrint?.phase === 'printing') {
+        showOnTicket(voucherFailed(printerSilentText));
+      }
+    }, voucherOutcomeDeadlineMs);
+    let notice: string | undefined;
+    try {
+      notice = await printVoucherWithRetries(this.#printerService, result, {
+        waits: this.#printWaits,
+        isLive: () => this.#isLive(attachment),
+        onAttempt: (outcome) => {
+          showOnTicket(outcome.success ? voucherPrinted : voucherFailed(outcome.message));
+        },
+      });
+    } catch (error) {
+      showOnTicket(voucherFailed(printFailedText));
+      throw error;
+    }
     if (notice !== undefined) this.#view.showNotice(notice);
+  }
+
+  #cancelVoucherDeadline(): void {
+    if (this.#voucherDeadline !== undefined) clearTimeout(this.#voucherDeadline);
+    this.#voucherDeadline = undefined;
   }
 
   // Ticket mode and the return to the start
@@ -297,10 +359,13 @@ export class TicketHomePageController {
   resetToStart(): void {
     if (this.#lifecycle === 'detached') return;
     this.#cancelAutoResetCountdown();
+    this.#cancelVoucherDeadline();
+    this.#ticketShown += 1;
     this.#view.hideNotice();
     this.#update({
       rutText: '',
       ticketResult: undefined,
+      voucherPrint: undefined,
       message: undefined,
       autoResetSecondsLeft: undefined,
       isSubmitting: false,

@@ -164,6 +164,7 @@ export function TicketHomePage({
                 metrics={metrics}
                 isTicketMode={ticket !== undefined}
                 message={scanMessage ?? state.message}
+                voucherPrint={state.voucherPrint}
                 rutText={state.rutText}
                 rutFieldError={state.rutFieldError}
                 isSubmitting={state.isSubmitting}
