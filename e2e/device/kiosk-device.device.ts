@@ -17,6 +17,7 @@ import {
   buildDeviceImage,
   guestLog,
   screenSize,
+  testDropIn,
   type DeviceImage,
 } from '../../test-support/vm/device-image';
 import { kvmBootsGuests, qemuMissing, type Accelerator } from '../../test-support/vm/device-vm';
@@ -85,9 +86,25 @@ async function referencePicture(browser: Browser, file: string): Promise<void> {
 /** Boots and waits for the start screen; the figures note how long it took. */
 async function bootToStartScreen(moment: string): Promise<number> {
   await device.powerOn();
-  const ms = await device.startScreen(bootTimeoutMs, 1_500);
+  const ms = await device.startScreen(bootTimeoutMs, 1_500).catch(async (error: unknown) => {
+    await keepGuestJournal();
+    throw error;
+  });
   figures.boots.push({ moment, startScreenSeconds: ms / 1000 });
   return ms;
+}
+
+/** What the guest says of the kiosk, beside the test's screenshots, when a step fails. */
+async function keepGuestJournal(): Promise<void> {
+  const said = await device.machine.agent
+    .sh(
+      `systemctl status --no-pager kavrelo-kiosk; journalctl -b --no-pager -n 200; tail -50 ${guestLog}`,
+      30_000,
+    )
+    .then((run) => run.stdout + run.stderr)
+    .catch((error: unknown) => String(error));
+  writeFileSync(test.info().outputPath('guest-journal.txt'), said);
+  await device.keepScreen(test.info().outputPath('failed-screen.png')).catch(() => undefined);
 }
 
 /** A RUT typed on the USB keyboard and Enter: the ticket on screen and its voucher printed. */
@@ -108,11 +125,16 @@ async function backToStart(): Promise<void> {
   await device.startScreen(60_000);
 }
 
+/** `systemctl is-active kavrelo-kiosk` at each step, checked whole by the journey's last test. */
+const unitStates: Array<{ moment: string; state: string }> = [];
+async function noteUnitState(moment: string): Promise<void> {
+  const said = await device.machine.agent.sh('systemctl is-active kavrelo-kiosk');
+  unitStates.push({ moment, state: said.stdout.trim() });
+}
+
 /** The checks after every boot: unit active, log whole, a key taken by the page. */
-async function healthyAfterBoot(): Promise<HostEvent[]> {
-  expect((await device.machine.agent.sh('systemctl is-active kavrelo-kiosk')).stdout.trim()).toBe(
-    'active',
-  );
+async function healthyAfterBoot(moment: string): Promise<HostEvent[]> {
+  await noteUnitState(moment);
   const events = await device.events();
   expect(events.some((event) => event.event === 'host-start')).toBe(true);
   // The browser's profile is whole: Chromium reads its preferences as JSON.
@@ -193,7 +215,7 @@ test('from power-on the kiosk fills the screen, takes a key and runs as its unit
   await device.press('Escape');
   await device.startScreen(30_000);
 
-  expect((await device.sh('systemctl is-active kavrelo-kiosk')).trim()).toBe('active');
+  await noteUnitState('cold boot');
   expect(await device.sh('systemctl list-units --type=service --state=failed --no-legend')).toBe(
     '',
   );
@@ -311,7 +333,7 @@ test('every escape key leaves only the kiosk on the screen', async () => {
   }
   writeFileSync(test.info().outputPath('keys.json'), `${JSON.stringify(backAfter, null, 2)}\n`);
   expect(failures).toEqual([]);
-  expect((await device.sh('systemctl is-active kavrelo-kiosk')).trim()).toBe('active');
+  await noteUnitState('after the escape keys');
 });
 
 test.describe('power cuts', () => {
@@ -359,7 +381,7 @@ test.describe('power cuts', () => {
       await device.powerCut();
       await bootToStartScreen(`after a cut while ${moment.name}`);
       await device.keepScreen(test.info().outputPath('after-cut.png'));
-      const events = await healthyAfterBoot();
+      const events = await healthyAfterBoot('after the upgrade');
       expect(events.filter((event) => event.event === 'host-start').length).toBeGreaterThanOrEqual(
         device.boots - 1,
       );
@@ -387,8 +409,9 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
   await expect.poll(starts, { timeout: 180_000, intervals: [2_000] }).toBeGreaterThan(before);
   await device.startScreen(bootTimeoutMs, 3_000);
   await device.keepScreen(test.info().outputPath('after-upgrade.png'));
-  await healthyAfterBoot();
+  await healthyAfterBoot('after the upgrade');
 
+  await device.sh(`rm /${testDropIn}`);
   await device.sh('DEBIAN_FRONTEND=noninteractive apt-get purge -y -q kavrelo-kiosk', 300_000);
   expect(
     await device.sh(
@@ -399,4 +422,9 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
     /installed|config-files/,
   );
   expect(await device.sh(`test ! -e ${guestLog} && echo gone`)).toContain('gone');
+});
+
+test('systemd shows the unit active at every step', () => {
+  expect(unitStates.length).toBeGreaterThan(0);
+  expect(unitStates.filter((noted) => noted.state !== 'active')).toEqual([]);
 });
