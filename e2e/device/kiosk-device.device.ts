@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser } from '@playwright/test';
 import { startDemoBackend, type DemoBackend } from '../../demo-backend/cli';
-import { completeRut, seedWorkers, WorkerStatus } from '../../demo-backend/seed-data';
+import { seedWorkers, WorkerStatus } from '../../demo-backend/seed-data';
 import { virtualPrinterPanel } from '../../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../../dev/virtual-printer/virtual-printer';
 import { startDeviceHost } from '../../host/http/device-host';
