@@ -9,16 +9,41 @@ import { DeviceVm, keyboardId, type VmOptions } from './device-vm';
 import type { KeyEvent } from './qmp';
 
 type Region = { x: number; y: number; width: number; height: number };
-const wholeScreen: Region = { x: 0, y: 0, ...screenSize };
 /** The RUT field of the start screen at the stand's size, where the first key shows. */
 export const rutFieldRegion: Region = { x: 40, y: 500, width: 720, height: 90 };
 /**
- * Pixels that may differ from the reference: text drawn by another Chromium (this machine's,
- * headless) with its own antialiasing and a caret, not a bubble, a dialog or another window.
+ * The whole screen against the reference at a quarter of its size, where the antialiasing of
+ * another Chromium (this machine's, headless) fades out: the share of pixels still more than
+ * 15 % apart. A bubble, a dialog or another window keeps several per cent.
  */
-const startScreenTolerance = 0.02 * screenSize.width * screenSize.height;
+export function screenDistance(a: string, b: string): number {
+  const answer = spawnSync(
+    'convert',
+    [
+      a,
+      b,
+      '-resize',
+      '25%',
+      '-alpha',
+      'off',
+      '-metric',
+      'AE',
+      '-fuzz',
+      '15%',
+      '-compare',
+      '-format',
+      '%[distortion]',
+      'info:',
+    ],
+    { encoding: 'utf8' },
+  );
+  const count = Number.parseFloat(answer.stdout.trim());
+  return Number.isFinite(count) ? count / ((screenSize.width * screenSize.height) / 16) : 1;
+}
+const startScreenTolerance = 0.01;
 
-export function differingPixels(a: string, b: string, region: Region = wholeScreen): number {
+/** Pixels of a region that differ by more than 8 %, at full size. */
+export function differingPixels(a: string, b: string, region: Region): number {
   const crop = `${region.width}x${region.height}+${region.x}+${region.y}`;
   // compare writes the metric to stderr and ends with 1 when the images differ.
   const answer = spawnSync(
@@ -88,7 +113,7 @@ export class KioskDevice {
   }
 
   async showsStartScreen(): Promise<boolean> {
-    return differingPixels(this.#reference, await this.screen()) < startScreenTolerance;
+    return screenDistance(this.#reference, await this.screen()) < startScreenTolerance;
   }
 
   /**
