@@ -69,7 +69,8 @@ export interface VmOptions {
   readonly printerPort: number;
 }
 
-export const keyboardId = 'kbd';
+/** The screen's console: QMP's key events go to the keyboard bound to it, the USB one. */
+export const screenConsole = 'screen';
 
 /** One power-on of the device, until `powerCut` or `shutdown`. */
 export class DeviceVm {
@@ -138,11 +139,11 @@ export class DeviceVm {
       '-drive',
       `file=${DeviceVm.disk(options)},if=virtio,format=qcow2,cache=writeback,discard=unmap`,
       '-device',
-      `VGA,edid=on,xres=${screenSize.width},yres=${screenSize.height}`,
+      `VGA,id=${screenConsole},edid=on,xres=${screenSize.width},yres=${screenSize.height}`,
       '-device',
       'qemu-xhci,id=usb',
       '-device',
-      `usb-kbd,id=${keyboardId}`,
+      `usb-kbd,id=keyboard,display=${screenConsole}`,
       '-netdev',
       [
         'user,id=net,restrict=on',

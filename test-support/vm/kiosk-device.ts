@@ -5,7 +5,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { guestLog, screenSize } from './device-image';
 import { comboKeys, textKeys } from './device-keys';
-import { DeviceVm, keyboardId, type VmOptions } from './device-vm';
+import { DeviceVm, screenConsole, type VmOptions } from './device-vm';
 import type { KeyEvent } from './qmp';
 
 type Region = { x: number; y: number; width: number; height: number };
@@ -155,7 +155,7 @@ export class KioskDevice {
    */
   async send(events: readonly KeyEvent[], burst = 8, pauseMs = 100): Promise<void> {
     for (let at = 0; at < events.length; at += burst) {
-      await this.machine.qmp.keys(keyboardId, events.slice(at, at + burst));
+      await this.machine.qmp.keys(screenConsole, events.slice(at, at + burst));
       await sleep(pauseMs);
     }
   }

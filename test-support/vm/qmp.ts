@@ -113,7 +113,7 @@ export class Qmp extends JsonLineChannel {
     await this.send('screendump', { filename: file, format: 'png' });
   }
 
-  /** Key presses and releases, in order, on one input device (a USB keyboard's id). */
+  /** Key presses and releases, in order, to the keyboard bound to a display device (its id). */
   async keys(device: string, events: readonly KeyEvent[]): Promise<void> {
     await this.send('input-send-event', {
       device,
