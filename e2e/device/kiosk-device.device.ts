@@ -113,7 +113,11 @@ async function ticketByKeyboard(text: string, name: string, shot: string): Promi
   await device.type(text);
   await expect
     .poll(() => printer.vouchers().length, { timeout: 90_000, intervals: [250] })
-    .toBe(printed + 1);
+    .toBe(printed + 1)
+    .catch(async (error: unknown) => {
+      await keepGuestJournal();
+      throw error;
+    });
   expect(printer.vouchers().at(-1)?.text).toMatch(new RegExp(`^Trabajador:\\s+${name}$`, 'm'));
   // The ticket screen: far from the start screen.
   await expect.poll(() => device.showsStartScreen(), { timeout: 30_000 }).toBe(false);
@@ -165,7 +169,8 @@ test.beforeAll(async ({ browser }) => {
   figures.imageCached = !image.built;
   figures.accel = kvmBootsGuests(image) ? 'kvm' : 'tcg';
   figures.kvm = figures.accel === 'kvm' ? 'boots guests' : 'absent or too slow for a Linux guest';
-  printer = await VirtualPrinter.start({ printingMs: 4_000 });
+  // Long enough to cut the power while a voucher prints, short of the host's 5 s wait for its end.
+  printer = await VirtualPrinter.start({ printingMs: 2_000 });
   backend = await startDemoBackend({
     port: 0,
     databasePath: join(runDir, 'demo-backend.sqlite'),

@@ -56,10 +56,6 @@ export function characterKeys(character: string): KeyEvent[] {
   return tap(mark[0], mark[1]);
 }
 
-export function textKeys(text: string): KeyEvent[] {
-  return [...text].flatMap(characterKeys);
-}
-
 /** A combination such as "ctrl+shift+Delete" or "F12": modifiers held around the last key. */
 export function comboKeys(combo: string): KeyEvent[] {
   const parts = combo.split('+');

@@ -2,11 +2,12 @@
 // USB keyboard, the disk of the device test (a copy-on-write layer over the cached image, kept
 // across power cuts), the machine monitor and the guest agent on unix sockets, and a user-mode
 // network that reaches nothing but the canteen's servers on this machine's loopback.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guestBackend, guestPrinter, screenSize, type DeviceImage } from './device-image';
+import { spawnTestProcess } from '../test-processes';
 import { GuestAgent, Qmp } from './qmp';
 
 export type Accelerator = 'kvm' | 'tcg';
@@ -167,7 +168,10 @@ export class DeviceVm {
       '-no-reboot',
     ];
     const poweredOnAt = Date.now();
-    const child = spawn('qemu-system-x86_64', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    // In a process group that ends with the test, with the guestfwd pipes qemu starts.
+    const child = spawnTestProcess('qemu-system-x86_64', args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let said = '';
     child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
     const vm = new DeviceVm(child, serialLog, poweredOnAt);

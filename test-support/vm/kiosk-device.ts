@@ -4,9 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { guestLog, screenSize } from './device-image';
-import { comboKeys, textKeys } from './device-keys';
+import { characterKeys, comboKeys } from './device-keys';
 import { DeviceVm, screenConsole, type VmOptions } from './device-vm';
-import type { KeyEvent } from './qmp';
 
 type Region = { x: number; y: number; width: number; height: number };
 /** The RUT field of the start screen at the stand's size, where the first key shows. */
@@ -150,22 +149,22 @@ export class KioskDevice {
   }
 
   /**
-   * Sends key events to the USB keyboard in bursts the emulated keyboard queues whole (it
-   * holds 16 and hands the guest one a poll).
+   * Types text as fast as the emulated USB keyboard takes it, as a card reader's own USB
+   * keyboard does: it queues 16 events and hands the guest one a poll, so each character's
+   * events go together and the next waits until they have drained.
    */
-  async send(events: readonly KeyEvent[], burst = 8, pauseMs = 100): Promise<void> {
-    for (let at = 0; at < events.length; at += burst) {
-      await this.machine.qmp.keys(screenConsole, events.slice(at, at + burst));
-      await sleep(pauseMs);
+  async type(text: string): Promise<void> {
+    for (const character of text) {
+      const events = characterKeys(character);
+      await this.machine.qmp.keys(screenConsole, events);
+      await sleep(12 * events.length);
     }
   }
 
-  async type(text: string): Promise<void> {
-    await this.send(textKeys(text));
-  }
-
   async press(combo: string): Promise<void> {
-    await this.send(comboKeys(combo));
+    const events = comboKeys(combo);
+    await this.machine.qmp.keys(screenConsole, events);
+    await sleep(12 * events.length);
   }
 
   async sh(command: string, timeoutMs?: number): Promise<string> {
