@@ -25,7 +25,10 @@ class JsonLineChannel {
 
   protected constructor(socket: Socket) {
     this.#socket = socket;
-    createInterface({ input: socket }).on('line', (line) => {
+    const lines = createInterface({ input: socket });
+    // A power cut resets the sockets; readline passes the socket's error on to its own.
+    lines.on('error', () => undefined);
+    lines.on('line', (line) => {
       let answer: Answer;
       try {
         answer = JSON.parse(line) as Answer;
