@@ -155,6 +155,10 @@ async function healthyAfterBoot(moment: string): Promise<HostEvent[]> {
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(1_800_000);
+  test.skip(
+    process.env.KAVRELO_DEVICE_TEST === 'off',
+    'the device test is off here (KAVRELO_DEVICE_TEST=off; docs/device-test.md says why)',
+  );
   const missing = qemuMissing();
   test.skip(
     missing !== undefined,
