@@ -97,7 +97,7 @@ function loadSettings(
   if (read.settings === undefined) {
     refuse([
       ...read.problems.map((problem) => problemLine(file, problem)),
-      `Fix ${file}, then: kavrelo-kiosk configure && kavrelo-kiosk check`,
+      `Fix ${file}, then: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk`,
     ]);
   }
   return { settings: read.settings, notes: read.notes };
@@ -107,7 +107,7 @@ function loadSettings(
 const unitDisplayVariable = 'KAVRELO_UNIT_DISPLAY';
 
 /** What systemd must know from the settings: who runs the browser, and on which display. */
-function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
+export function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
   const xauthority =
     settings.display === ownDisplay
       ? undefined
