@@ -256,6 +256,11 @@ test.describe('unpacked into a scratch root', () => {
       });
       const configured = kiosk('configure');
       expect(configured.status, configured.stderr).toBe(0);
+      expect(configured.stdout).toContain('kiosk-conf.conf');
+      // As every start of the service runs it: nothing written (nor reloaded) when nothing changed.
+      const again = kiosk('configure', '--if-changed');
+      expect(again.status, again.stderr).toBe(0);
+      expect(again.stdout).not.toContain('Wrote');
       const checked = kiosk('check');
       expect(checked.stdout).toContain(`the page is built for ${backend.origin}`);
       expect(checked.status).toBe(0);
