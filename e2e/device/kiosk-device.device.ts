@@ -17,7 +17,6 @@ import {
   buildDeviceImage,
   guestLog,
   screenSize,
-  testDropIn,
   type DeviceImage,
 } from '../../test-support/vm/device-image';
 import { kvmBootsGuests, qemuMissing, type Accelerator } from '../../test-support/vm/device-vm';
@@ -129,10 +128,15 @@ async function backToStart(): Promise<void> {
   await device.startScreen(60_000);
 }
 
-/** `systemctl is-active kavrelo-kiosk` at each step, checked whole by the journey's last test. */
+/**
+ * `systemctl is-active` of the kiosk and its display at each step, checked whole by the
+ * journey's last test.
+ */
 const unitStates: Array<{ moment: string; state: string }> = [];
 async function noteUnitState(moment: string): Promise<void> {
-  const said = await device.machine.agent.sh('systemctl is-active kavrelo-kiosk');
+  const said = await device.machine.agent.sh(
+    'systemctl is-active kavrelo-kiosk kavrelo-display | paste -sd " "',
+  );
   unitStates.push({ moment, state: said.stdout.trim() });
 }
 
@@ -420,7 +424,6 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
   await device.keepScreen(test.info().outputPath('after-upgrade.png'));
   await healthyAfterBoot('after the upgrade');
 
-  await device.sh(`rm /${testDropIn}`);
   await device.sh('DEBIAN_FRONTEND=noninteractive apt-get purge -y -q kavrelo-kiosk', 300_000);
   expect(
     await device.sh(
@@ -435,5 +438,7 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
 
 test('systemd shows the unit active at every step', () => {
   expect(unitStates.length).toBeGreaterThan(0);
-  expect(unitStates.filter((noted) => noted.state !== 'active')).toEqual([]);
+  // On its own display both the kiosk and its X server's unit; else the display unit never runs.
+  const expected = image.ownDisplay ? 'active active' : 'active inactive';
+  expect(unitStates.filter((noted) => noted.state !== expected)).toEqual([]);
 });
