@@ -78,7 +78,7 @@ export function systemdQuote(word: string): string {
 }
 
 /** The host as it runs now: the release's bundled script, or the sources through tsx. */
-function currentHostCommand(): string[] {
+export function currentHostCommand(): string[] {
   const self = fileURLToPath(import.meta.url);
   if (!self.endsWith('.ts')) return [process.execPath, self];
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
