@@ -51,6 +51,8 @@ interface Figures {
   imageCached?: boolean;
   boots: Array<{ moment: string; startScreenSeconds: number; firstPressSeconds?: number }>;
   memory?: Record<string, number>;
+  /** systemd-analyze security of the kiosk's units, as the device's systemd sees them. */
+  exposure?: string[];
 }
 
 const figures: Figures = { boots: [] };
@@ -257,6 +259,59 @@ test('from power-on the kiosk fills the screen, takes a key and runs as its unit
     displayPssMiB: await pss('pgrep -x Xorg; pgrep -x cage'),
   };
   figures.imageMiB = Number((await device.sh('df -m --output=used / | tail -1')).trim());
+});
+
+test('its processes stay in its unit, and it comes back after its X server or its host is killed', async () => {
+  test.skip(!image.ownDisplay, 'the display unit runs only with display = own');
+  test.setTimeout(bootTimeoutMs + 120_000);
+  const cgroups = (filter: string) =>
+    device.sh(`for p in $(${filter}); do cut -d: -f3 /proc/$p/cgroup; done | sort -u`);
+  // The session (and with it the X server) is the display unit's; the host and the browser
+  // stay in the kiosk unit's own cgroup, where systemd takes their readiness and ends them.
+  expect(await cgroups("pgrep -x chromium; pgrep -u kavrelo -f 'kavrelo-kiosk.mjs'")).toBe(
+    '/system.slice/kavrelo-kiosk.service\n',
+  );
+  expect(await cgroups('pgrep -x Xorg')).toMatch(
+    /^\/user\.slice\/user-\d+\.slice\/session-\w+\.scope\n$/,
+  );
+  figures.exposure = (
+    await device.sh(
+      "systemd-analyze security kavrelo-kiosk kavrelo-display | grep -o 'exposure level for [^:]*: [0-9.]*'",
+    )
+  )
+    .trim()
+    .split('\n');
+
+  // The X server dies: its unit starts it again, and the browser comes back on it.
+  const mainPid = async (unit: string) =>
+    (await device.sh(`systemctl show -p MainPID --value ${unit}`)).trim();
+  const server = await mainPid('kavrelo-display');
+  await device.sh(`kill -KILL ${server}`);
+  await expect
+    .poll(() => mainPid('kavrelo-display'), { timeout: 60_000 })
+    .not.toMatch(new RegExp(`^(0|${server})$`));
+  await device.startScreen(bootTimeoutMs, 3_000);
+  await noteUnitState('after its X server was killed');
+
+  // The host dies: nothing of its browser is left behind, and the unit starts it again.
+  const browsers = (await device.sh('pgrep -x chromium | sort')).trim();
+  const host = await mainPid('kavrelo-kiosk');
+  await device.sh(`kill -KILL ${host}`);
+  await expect
+    .poll(async () => (await device.sh('systemctl is-active kavrelo-kiosk || true')).trim(), {
+      timeout: bootTimeoutMs,
+      intervals: [2_000],
+    })
+    .toBe('active');
+  expect(await mainPid('kavrelo-kiosk')).not.toBe(host);
+  const left = (
+    await device.sh(
+      `for p in ${browsers.split('\n').join(' ')}; do test -e /proc/$p && echo $p; done; true`,
+    )
+  ).trim();
+  expect(left).toBe('');
+  await device.startScreen(bootTimeoutMs, 3_000);
+  await noteUnitState('after its host was killed');
 });
 
 test('a RUT typed on the USB keyboard gives a ticket and a voucher', async () => {
