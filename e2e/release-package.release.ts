@@ -200,9 +200,13 @@ test.describe('unpacked into a scratch root', () => {
     const help = run(command(), ['--help']);
     expect(help.stdout).toMatch(/^Usage: kavrelo-kiosk \[options\]$/m);
     expect(help.stdout).not.toContain('npx tsx');
-    expect(help.stdout).toContain('kavrelo-kiosk configure && kavrelo-kiosk check');
+    const order =
+      'kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk';
+    expect(help.stdout).toContain(order);
+    expect(help.stdout).toContain('systemctl restart kavrelo-kiosk takes them');
     const settings = readFileSync(settingsFile(), 'utf8');
-    expect(settings).toContain('kavrelo-kiosk configure && kavrelo-kiosk check');
+    expect(settings).toContain(order);
+    expect(settings).toMatch(/^# {3}systemctl restart kavrelo-kiosk\n# takes it/m);
     expect(settings).toMatch(/^display = own$/m);
   });
 
