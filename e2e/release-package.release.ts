@@ -455,11 +455,9 @@ test.describe('unpacked into a scratch root', () => {
           encoding: 'utf8',
         });
         expect(prepared.status, prepared.stderr).toBe(0);
-        server = spawn(
-          'Xvfb',
-          [`:${number}`, '-screen', '0', '1281x1025x24', '-nolisten', 'tcp', '-auth', authFile],
-          { stdio: 'ignore' },
-        );
+        server = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-auth', authFile], {
+          stdio: 'ignore',
+        });
       };
       startServer();
       const etc = join(data, 'etc-chromium');
