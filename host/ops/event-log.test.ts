@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -258,6 +258,35 @@ describe('event log after a power cut', () => {
       }
     },
   );
+
+  it('flushes ticket events without holding a file open after, however fast they come', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavrelo-log-flush-'));
+    // This process's descriptors that still point into the log's folder.
+    const openFiles = async () => {
+      const targets = await Promise.all(
+        (await readdir('/proc/self/fd')).map((fd) =>
+          readlink(`/proc/self/fd/${fd}`).catch(() => ''),
+        ),
+      );
+      return targets.filter((target) => target.startsWith(dir)).length;
+    };
+    try {
+      const path = join(dir, 'host.log');
+      const log = new RotatingFileLog({ path, maxBytes: 2048, keep: 1 });
+      for (let index = 0; index < 60; index += 1) {
+        log.event(index % 3 === 0 ? 'ticket-reshown' : 'ticket-issued', { code: `T-${index}` });
+      }
+      expect(await openFiles()).toBeGreaterThan(0);
+      await vi.waitFor(async () => expect(await openFiles()).toBe(0));
+      const codes = [...(await logEvents(`${path}.1`)), ...(await logEvents(path))].map(
+        (event) => event.code,
+      );
+      expect(codes.at(-1)).toBe('T-59');
+      expect(codes).toEqual(codes.map((_, offset) => `T-${60 - codes.length + offset}`));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 
   it('reads only the end of a big file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kavrelo-log-big-'));

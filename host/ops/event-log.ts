@@ -1,5 +1,6 @@
 import {
   closeSync,
+  fdatasync,
   fdatasyncSync,
   fstatSync,
   ftruncateSync,
@@ -39,9 +40,10 @@ export interface FileLogOptions {
   /** Rotated files kept beside it, FILE.1 the newest (default 4). */
   readonly keep?: number;
   /**
-   * Events whose line reaches the disk before `event` returns, with every line before it
-   * (default: a ticket issued or shown again). The rest follow with the next of these, or with
-   * the kernel's own writeback.
+   * Events whose line is flushed to the disk at once, with every line before it (default: a
+   * ticket issued or shown again). The flush runs off the event loop, and flushes asked for
+   * while one runs become one more after it, so a slow card delays neither the host nor the
+   * next line. The rest follow with the next flush, or with the kernel's own writeback.
    */
   readonly durableEvents?: Iterable<string>;
 }
@@ -149,6 +151,8 @@ export class RotatingFileLog implements EventLog {
   #cut = false;
   /** The file's end was checked, and mended where a power cut left it torn. */
   #whole = false;
+  #syncing = false;
+  #syncAgain = false;
 
   constructor(options: FileLogOptions) {
     this.#path = options.path;
@@ -219,6 +223,7 @@ export class RotatingFileLog implements EventLog {
    */
   #append(line: string, durable: boolean): void {
     const fd = openSync(this.#path, 'a');
+    let handedOver = false;
     try {
       const start = fstatSync(fd).size;
       const data = Buffer.from(this.#cut ? `\n${line}` : line);
@@ -237,19 +242,42 @@ export class RotatingFileLog implements EventLog {
       }
       this.#cut = false;
       this.#size = start + data.length;
-      if (durable) this.#sync(fd);
+      if (durable) handedOver = this.#sync(fd);
     } finally {
-      closeSync(fd);
+      if (!handedOver) closeSync(fd);
     }
   }
 
-  #sync(fd: number): void {
-    try {
-      fdatasyncSync(fd);
-    } catch (error) {
-      // The line is written; only its way to the disk is in doubt.
-      process.stderr.write(formatLogLine('log-sync-failed', { error: String(error) }));
+  /** Flushes the file behind `fd` and closes it; answers false when it left `fd` to the caller. */
+  #sync(fd: number): boolean {
+    if (this.#syncing) {
+      this.#syncAgain = true;
+      return false;
     }
+    this.#syncing = true;
+    fdatasync(fd, (error) => {
+      try {
+        closeSync(fd);
+      } catch {
+        // Closed it is, either way; a throw here would end the host.
+      }
+      if (error) {
+        // The line is written; only its way to the disk is in doubt.
+        process.stderr.write(formatLogLine('log-sync-failed', { error: String(error) }));
+      }
+      this.#syncing = false;
+      if (!this.#syncAgain) return;
+      this.#syncAgain = false;
+      // Lines rotated away meanwhile wait for the kernel's writeback: rotations are rare.
+      let again: number;
+      try {
+        again = openSync(this.#path, 'r');
+      } catch {
+        return;
+      }
+      this.#sync(again);
+    });
+    return true;
   }
 
   #rotate(): void {
