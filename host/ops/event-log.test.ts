@@ -212,6 +212,12 @@ describe('event log after a power cut', () => {
       [0],
       repairWindowBytes * 3,
     ],
+    [
+      'a NUL run longer than what is read first, a later start’s line after it',
+      `${logLine(0)}${logLine(1).slice(0, 9)}${nuls(repairWindowBytes * 2)}${logLine(2)}`,
+      [0, 2],
+      9 + repairWindowBytes * 2,
+    ],
     ['a lone partial line', logLine(0).slice(0, 30), [], 30],
     ['an empty file', '', [], 0],
     [

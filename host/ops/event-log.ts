@@ -68,16 +68,16 @@ export interface LogRepair {
  * Mends the end of a JSON-lines file that a power cut left behind: on ext4 the file's size can
  * reach the disk before its data, so the lost lines come back as NUL bytes, and a host that then
  * appends puts its next lines after them. Reads only the last `repairWindowBytes` (further back
- * only while that holds no line break), drops every NUL run with the fragment of a line before
- * it, keeps a whole line that follows a run, and cuts a partial last line, so that the file
- * ends with a whole line. Lines further back are not read. Answers undefined when the end was
+ * only while that holds no line break, or its first line has NULs), drops every NUL run with
+ * the fragment of a line before it, keeps a whole line that follows a run, and cuts a partial
+ * last line, so that the file ends with a whole line. Lines further back are not read. Answers undefined when the end was
  * whole, and throws what the file system throws.
  */
 export function repairLogTail(fd: number, size = fstatSync(fd).size): LogRepair | undefined {
   if (size === 0) return undefined;
   let start: number;
   let tail: Buffer;
-  // Back from the end until the window begins on a line of its own.
+  // Back from the end until the window begins on a line of its own, and not inside a NUL run.
   for (let window = repairWindowBytes; ; window *= 2) {
     start = Math.max(0, size - window);
     tail = Buffer.alloc(size - start);
@@ -86,7 +86,8 @@ export function repairLogTail(fd: number, size = fstatSync(fd).size): LogRepair 
       if (got === 0) break;
       read += got;
     }
-    if (start === 0 || tail.indexOf(newline) !== -1) break;
+    const lineBreak = tail.indexOf(newline);
+    if (start === 0 || (lineBreak !== -1 && !tail.subarray(0, lineBreak).includes(0))) break;
   }
   // A window that begins inside a line leaves that line alone.
   const first = start === 0 ? 0 : tail.indexOf(newline) + 1;
