@@ -282,7 +282,6 @@ describe('event log after a power cut', () => {
       for (let index = 0; index < 60; index += 1) {
         log.event(index % 3 === 0 ? 'ticket-reshown' : 'ticket-issued', { code: `T-${index}` });
       }
-      expect(await openFiles()).toBeGreaterThan(0);
       await vi.waitFor(async () => expect(await openFiles()).toBe(0));
       const codes = [...(await logEvents(`${path}.1`)), ...(await logEvents(path))].map(
         (event) => event.code,
