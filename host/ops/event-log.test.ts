@@ -218,6 +218,12 @@ describe('event log after a power cut', () => {
       [0, 2],
       9 + repairWindowBytes * 2,
     ],
+    [
+      'NULs inside a line whose end parses as a number',
+      `${logLine(0)}{"time":"2025-03-14T16:00:00Z","index":1${nuls(50)}23\n${logLine(2).slice(0, 11)}`,
+      [0],
+      40 + 50 + 3 + 11,
+    ],
     ['a lone partial line', logLine(0).slice(0, 30), [], 30],
     ['an empty file', '', [], 0],
     [

@@ -70,8 +70,8 @@ export interface LogRepair {
  * appends puts its next lines after them. Reads only the last `repairWindowBytes` (further back
  * only while that holds no line break, or its first line has NULs), drops every NUL run with
  * the fragment of a line before it, keeps a whole line that follows a run, and cuts a partial
- * last line, so that the file ends with a whole line. Lines further back are not read. Answers undefined when the end was
- * whole, and throws what the file system throws.
+ * last line, so that the file ends with a whole line. Lines further back are not read. Answers
+ * undefined when the end was whole, and throws what the file system throws.
  */
 export function repairLogTail(fd: number, size = fstatSync(fd).size): LogRepair | undefined {
   if (size === 0) return undefined;
@@ -120,18 +120,21 @@ export function repairLogTail(fd: number, size = fstatSync(fd).size): LogRepair 
 
 /**
  * A line with NULs in it, or one without its line break: what follows the last NUL run is kept
- * when it is a whole JSON line (the next start's first line, written after the run); the
- * fragment before the run is what remains of a lost line.
+ * when it is a whole JSON object (the next start's first line, written after the run); the
+ * fragment before the run is what remains of a lost line. A fragment's tail may parse as a
+ * number or a text, never as an object.
  */
 function mendLine(line: Buffer): Buffer | undefined {
   const after = line.subarray(line.lastIndexOf(0) + 1);
   const body = after.at(-1) === newline ? after.subarray(0, -1) : after;
   if (body.length === 0) return undefined;
+  let parsed: unknown;
   try {
-    JSON.parse(body.toString('utf8'));
+    parsed = JSON.parse(body.toString('utf8'));
   } catch {
     return undefined;
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
   return Buffer.concat([body, Buffer.from('\n')]);
 }
 
