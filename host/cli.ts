@@ -17,6 +17,7 @@ import { browserFiles, UpdateWatch, type WatchedVersion } from './browser/update
 import { packageRoot } from './package-root';
 import { caFileProblem } from './http/backend-trust';
 import { startDeviceHost } from './http/device-host';
+import { unavailablePath } from './http/unavailable-screen';
 import { createNodeHttpClient, type HttpTrust } from './http/node-http-client';
 import { RotatingFileLog, StreamLog, type EventLog } from './ops/event-log';
 import {
@@ -323,6 +324,7 @@ async function main(): Promise<void> {
         },
         health: host.health,
         log,
+        unavailableUrl: new URL(unavailablePath, host.url).href,
         // "Opened" only once the page answers; a browser that cannot start says why, once.
         notify: (notice) => {
           if (notice.kind === 'opened') {

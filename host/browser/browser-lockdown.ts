@@ -149,8 +149,8 @@ export class BrowserLockdown {
    * tabs are the browser's own commands and still work. The new tab is opened first, since a
    * browser whose last tab closes quits.
    */
-  async replaceKioskTab(): Promise<void> {
-    const { cdp, url } = this.#options;
+  async replaceKioskTab(url: string = this.#options.url): Promise<void> {
+    const { cdp } = this.#options;
     const old = this.#kioskTarget;
     if (old !== undefined) this.#retiring.add(old);
     this.#flag(ScreenIssue.offOrigin, false);

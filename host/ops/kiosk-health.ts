@@ -131,6 +131,8 @@ export class KioskHealth {
   lastRecovery: BrowserFact | undefined;
   /** When the page last recovered or was reloaded, the newest last, within the loop's window. */
   #recoveredAt: number[] = [];
+  /** The host's own screen shows in place of a page that cannot render. */
+  pageUnavailable = false;
   browserSupervised = false;
   browserRunning = false;
   browserRestarts = 0;
@@ -185,7 +187,7 @@ export class KioskHealth {
         ? ['backend-failed']
         : []),
       ...this.screenIssues,
-      ...(this.inRecoveryLoop(now) ? ['page-recovery-loop'] : []),
+      ...(this.inRecoveryLoop(now) || this.pageUnavailable ? ['page-recovery-loop'] : []),
     ];
     const lastError = this.lastBrowserError;
     return {
