@@ -39,7 +39,10 @@ test('a backend behind https with a private CA issues a ticket when the host tru
         lastExchange: { outcome: 'response' },
         failures: 0,
       });
-      await page.screenshot({ path: test.info().outputPath('ticket-over-https.png') });
+      await page.screenshot({
+        path: test.info().outputPath('ticket-over-https.png'),
+        animations: 'disabled',
+      });
     } finally {
       await host.close();
     }
