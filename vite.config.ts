@@ -1,6 +1,7 @@
 import { createServer, defineConfig, minifySync, type HtmlTagDescriptor, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import type * as EarlyStartModule from './src/platform/early-start.ts';
+import type * as KeyRefusalModule from './src/platform/key-refusal.ts';
 import type * as StartScreenModule from './src/app/start-screen-markup.tsx';
 import { pageBuildFile, pageBuildText } from './host/install/page-build.ts';
 
@@ -107,6 +108,9 @@ function drawStartScreenAhead(): Plugin {
           const { installEarlyStart, startTemplateId } = (await server.ssrLoadModule(
             '/src/platform/early-start.ts',
           )) as typeof EarlyStartModule;
+          const { refusesKey } = (await server.ssrLoadModule(
+            '/src/platform/key-refusal.ts',
+          )) as typeof KeyRefusalModule;
           const templates = sizeClassWindows
             .map(
               ({ large, width, height }) =>
@@ -115,11 +119,22 @@ function drawStartScreenAhead(): Plugin {
             .join('');
           const { code } = minifySync(
             'early-start.js',
-            `(${installEarlyStart.toString()})(${JSON.stringify({ fontWaitMs, script, firstPressWindowMs })}, ${startScript.toString()})`,
+            `(${installEarlyStart.toString()})(${JSON.stringify({ fontWaitMs, script, firstPressWindowMs })}, ${startScript.toString()}, ${refusesKey.toString()})`,
           );
           const root = '<div id="root"></div>';
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
-          return html.replace(root, `${root}${templates}<script>${code.trim()}</script>`);
+          // The keys the page does not use are refused from its first parsed byte: the style
+          // sheets before the start's script hold that script back, and a key meanwhile
+          // (Shift+Escape, the task manager) would reach the browser.
+          const refusal = minifySync(
+            'key-refusal.js',
+            `addEventListener('keydown', (event) => { if ((${refusesKey.toString()})(event)) event.preventDefault(); }, true)`,
+          ).code.trim();
+          const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)?.[0];
+          if (charset === undefined) throw new Error('index.html has no charset');
+          return html
+            .replace(charset, `${charset}<script>${refusal}</script>`)
+            .replace(root, `${root}${templates}<script>${code.trim()}</script>`);
         } finally {
           await server.close();
         }

@@ -14,6 +14,9 @@ describe('the managed policy', () => {
     expect(policy).toMatchObject({
       URLBlocklist: ['*'],
       URLAllowlist: ['http://127.0.0.1:8780'],
+      HomepageLocation: 'http://127.0.0.1:8780/',
+      HomepageIsNewTabPage: false,
+      RestoreOnStartupURLs: ['http://127.0.0.1:8780/'],
       DeveloperToolsAvailability: 2,
       PrintingEnabled: false,
       AllowFileSelectionDialogs: false,

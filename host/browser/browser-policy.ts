@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
  */
 export const managedPolicyPath = '/etc/chromium/policies/managed/kavrelo-kiosk.json';
 
-export type BrowserPolicy = Readonly<Record<string, boolean | number | readonly string[]>>;
+export type BrowserPolicy = Readonly<Record<string, boolean | number | string | readonly string[]>>;
 
 /**
  * Chromium's enterprise policies for a kiosk that shows one page: navigation only to the
@@ -20,6 +20,13 @@ export function kioskBrowserPolicy(kioskOrigin: string): BrowserPolicy {
   return {
     URLBlocklist: ['*'],
     URLAllowlist: [kioskOrigin],
+    // The home key (XF86HomePage), which a page cannot refuse before its script runs, and the
+    // browser's start go to the kiosk itself, never to a new-tab page.
+    HomepageLocation: `${kioskOrigin}/`,
+    HomepageIsNewTabPage: false,
+    ShowHomeButton: false,
+    RestoreOnStartup: 4,
+    RestoreOnStartupURLs: [`${kioskOrigin}/`],
     // DevTools windows, view-source and chrome://inspect; the host's own pipe is not affected.
     DeveloperToolsAvailability: 2,
     PrintingEnabled: false,

@@ -114,6 +114,8 @@ export class BrowserSupervisor {
   /** How long the page may now stay silent: longer for a new browser, shorter after a reload. */
   #silenceLimitMs = 0;
   #reloadsWithoutHeartbeat = 0;
+  /** Browsers started in a row whose page never beat: each next one is given longer. */
+  #startsWithoutHeartbeat = 0;
   /** The start problem last told, so that a browser that keeps failing alike says so once. */
   #toldProblem: StartProblem['cause'] | undefined;
   #toldOpened = false;
@@ -192,6 +194,7 @@ export class BrowserSupervisor {
     this.#lastSign = Date.now();
     this.#silenceLimitMs = this.#heartbeatTimeoutMs;
     this.#reloadsWithoutHeartbeat = 0;
+    this.#startsWithoutHeartbeat = 0;
     const unavailable = this.#unavailable;
     if (
       unavailable !== undefined &&
@@ -262,7 +265,12 @@ export class BrowserSupervisor {
       this.#unavailable.retriedAt = running.startedAt;
     }
     this.#lastSign = running.startedAt;
-    this.#silenceLimitMs = 2 * this.#heartbeatTimeoutMs;
+    // A slow machine (a cold disk after boot, a small board) may need longer than twice the
+    // heartbeat's time for the browser's first page: each start in a row without one gets
+    // twice the time of the last, up to eight times, rather than being cut at the same point.
+    this.#silenceLimitMs =
+      2 * this.#heartbeatTimeoutMs * 2 ** Math.min(this.#startsWithoutHeartbeat, 3);
+    this.#startsWithoutHeartbeat += 1;
     this.#reloadsWithoutHeartbeat = 0;
     let exited = false;
     this.#whenExited = new Promise((done) => {

@@ -323,6 +323,26 @@ describe('degraded reasons', () => {
       (h) => [70, 40, 30, 20, 10].forEach((s) => h.pageRecovered(now - s * 1_000)),
       [],
     ],
+    // Undone in milliseconds, but told for a while after, so that a poll still sees it.
+    [
+      'a tab replaced 14.9 s ago',
+      (h) => h.lockdownEvent('tab-replaced', now - 14_900),
+      ['lockdown-tab-replaced'],
+    ],
+    ['a tab replaced 15 s ago', (h) => h.lockdownEvent('tab-replaced', now - 15_000), []],
+    [
+      'the window reopened and made full screen',
+      (h) => {
+        h.lockdownEvent('kiosk-reopened', now - 2_000);
+        h.lockdownEvent('fullscreen-restored', now - 1_000);
+      },
+      ['lockdown-kiosk-reopened', 'lockdown-fullscreen-restored'],
+    ],
+    [
+      'a refused navigation, which never left',
+      (h) => h.lockdownEvent('navigation-refused', now),
+      [],
+    ],
   ])('%s', (_case, facts, reasons) => {
     const report = kiosk(facts).report(now);
     expect(report.reasons).toEqual(reasons);

@@ -50,6 +50,9 @@ export interface HealthReport {
     readonly running: boolean;
     /** What is wrong on the display now: 'extra-window', 'not-fullscreen', 'off-origin'. */
     readonly screenIssues: readonly string[];
+    /** What the guard last undid on the display, and how often it undid each kind so far. */
+    readonly lastLockdown: { readonly at: string; readonly kind: LockdownKind } | null;
+    readonly lockdownEvents: Readonly<Partial<Record<LockdownKind, number>>>;
     readonly restarts: number;
     readonly pageReloads: number;
     readonly lastRestart: { readonly at: string; readonly reason: string } | null;
@@ -97,6 +100,42 @@ interface PrinterFactReport {
  */
 export const heartbeatLateMs = 5_000;
 
+/** What the browser's guard undoes on the display or refuses beside it. */
+export const LockdownKind = {
+  /** Another window or tab over the kiosk, closed. */
+  windowClosed: 'window-closed',
+  /** A document of another origin (a browser page, an error page) shown in the kiosk tab. */
+  offOrigin: 'off-origin',
+  /** The kiosk tab, unable to leave a browser page, replaced by a new one. */
+  tabReplaced: 'tab-replaced',
+  /** The kiosk tab gone (closed), opened again. */
+  kioskReopened: 'kiosk-reopened',
+  /** The window was not full screen or not as large as the display. */
+  fullscreenRestored: 'fullscreen-restored',
+  /** The keyboard given back to the kiosk page from the browser's frame or from nowhere. */
+  focusRestored: 'focus-restored',
+  /** A navigation off the origin, stopped before it left. */
+  navigationRefused: 'navigation-refused',
+  fileChooserRefused: 'file-chooser-refused',
+  downloadRefused: 'download-refused',
+} as const;
+export type LockdownKind = (typeof LockdownKind)[keyof typeof LockdownKind];
+
+/**
+ * The kinds that took the kiosk off the screen, however briefly: each stays a reason in the
+ * report for `lockdownReasonMs` after it, so that a poll every ten seconds still sees one undone
+ * in milliseconds.
+ */
+export const screenLockdownKinds: readonly LockdownKind[] = [
+  LockdownKind.windowClosed,
+  LockdownKind.offOrigin,
+  LockdownKind.tabReplaced,
+  LockdownKind.kioskReopened,
+  LockdownKind.fullscreenRestored,
+];
+export const lockdownReasonMs = 15_000;
+const lockdownReason = (kind: LockdownKind) => `lockdown-${kind}`;
+
 /** Every reason a report may give, for the metrics to tell each one, present or not. */
 export const degradedReasons = [
   'no-heartbeat',
@@ -107,6 +146,7 @@ export const degradedReasons = [
   'not-fullscreen',
   'off-origin',
   'page-recovery-loop',
+  ...screenLockdownKinds.map(lockdownReason),
 ] as const;
 
 /**
@@ -141,6 +181,10 @@ export class KioskHealth {
   lastBrowserError: BrowserError | undefined;
   /** What is wrong on the display (another window, not full screen, off the kiosk's origin). */
   screenIssues: readonly string[] = [];
+  lastLockdown: { readonly at: Date; readonly kind: LockdownKind } | undefined;
+  readonly #lockdownEvents = new Map<LockdownKind, number>();
+  /** When each kind that took the screen last happened. */
+  readonly #lockdownAt = new Map<LockdownKind, number>();
   lastExchange: ExchangeFact | undefined;
   exchanges = 0;
   exchangeFailures = 0;
@@ -174,6 +218,13 @@ export class KioskHealth {
     return recent.length >= recoveryLoop.count;
   }
 
+  /** The guard undid or refused something. */
+  lockdownEvent(kind: LockdownKind, now = Date.now()): void {
+    this.#lockdownEvents.set(kind, (this.#lockdownEvents.get(kind) ?? 0) + 1);
+    this.lastLockdown = { at: new Date(now), kind };
+    if (screenLockdownKinds.includes(kind)) this.#lockdownAt.set(kind, now);
+  }
+
   heartbeatAgeMs(now = Date.now()): number | undefined {
     return this.lastHeartbeat === undefined ? undefined : now - this.lastHeartbeat.getTime();
   }
@@ -188,6 +239,9 @@ export class KioskHealth {
         : []),
       ...this.screenIssues,
       ...(this.inRecoveryLoop(now) || this.pageUnavailable ? ['page-recovery-loop'] : []),
+      ...screenLockdownKinds
+        .filter((kind) => now - (this.#lockdownAt.get(kind) ?? -Infinity) < lockdownReasonMs)
+        .map(lockdownReason),
     ];
     const lastError = this.lastBrowserError;
     return {
@@ -208,6 +262,11 @@ export class KioskHealth {
         supervised: this.browserSupervised,
         running: this.browserRunning,
         screenIssues: this.screenIssues,
+        lastLockdown:
+          this.lastLockdown === undefined
+            ? null
+            : { at: this.lastLockdown.at.toISOString(), kind: this.lastLockdown.kind },
+        lockdownEvents: Object.fromEntries(this.#lockdownEvents),
         restarts: this.browserRestarts,
         pageReloads: this.pageReloads,
         lastRestart:

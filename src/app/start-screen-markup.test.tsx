@@ -2,6 +2,7 @@ import { act, fireEvent } from '@testing-library/react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { RutUtils } from '../utils/rut-utils';
 import { installEarlyStart, startTemplateId, takeEarlyPresses } from '../platform/early-start';
+import { refusesKey } from '../platform/key-refusal';
 import { drawScreenAt } from '../ui/use-kiosk-screen-spec';
 import {
   ScriptedSettingsService,
@@ -80,7 +81,7 @@ function servePage(width: number, height: number, script = '/start.js') {
     .join('')}`;
   drawScreenAt(undefined);
   Object.defineProperty(document, 'fonts', { configurable: true, value: [] });
-  installEarlyStart({ fontWaitMs: 0, script, firstPressWindowMs: 150 }, load);
+  installEarlyStart({ fontWaitMs: 0, script, firstPressWindowMs: 150 }, load, refusesKey);
   const early = (window as { kvEarly?: { ready: Promise<void>; large: boolean } }).kvEarly;
   if (!early) throw new Error('The inline script left nothing');
   return early;
@@ -232,7 +233,11 @@ describe('presses before the page attaches', () => {
 
   test('a page without its drawn screen starts its script at once', () => {
     document.body.innerHTML = '<div id="root"></div>';
-    installEarlyStart({ fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 }, load);
+    installEarlyStart(
+      { fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 },
+      load,
+      refusesKey,
+    );
     expect(load).toHaveBeenCalledExactlyOnceWith('/start.js');
     expect((window as { kvEarly?: unknown }).kvEarly).toBeUndefined();
   });

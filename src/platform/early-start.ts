@@ -56,6 +56,8 @@ interface EarlyWindow {
 export function installEarlyStart(
   options: { fontWaitMs: number; script: string; firstPressWindowMs: number },
   load: (script: string) => unknown,
+  /** The page's own rule (`refusesKey`), given as source text beside this one's. */
+  refuses: (press: KeyboardEvent) => boolean,
 ): void {
   const doc = document;
   const root = doc.getElementById('root');
@@ -122,8 +124,8 @@ export function installEarlyStart(
   const keys: EarlyKey[] = [];
   const onKey = (event: KeyboardEvent) => {
     const { key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing, timeStamp } = event;
-    // The browser's shortcuts stay refused until the page's own input lockdown takes over.
-    if (ctrlKey || altKey || metaKey || /^F\d{1,2}$/.test(key)) event.preventDefault();
+    // The keys the page does not use stay refused until the page's own input lockdown takes over.
+    if (refuses(event)) event.preventDefault();
     keys.push({ key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing, timeStamp });
     clearTimeout(startTimer);
     afterPaint(start);

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { takeEarlyKeys, type EarlyKey } from '../platform/early-start';
+import { refusesKey } from '../platform/key-refusal';
 import { rutFromScan } from '../utils/card-payload';
 import { ScanReader, type ReaderOutput } from './scan-reader';
 import { usLayoutCharacter } from './us-key-layout';
@@ -28,7 +29,7 @@ const flushGraceMs = 20;
 
 /** The key as the scan reader takes it, or undefined for keys that are not typing. */
 function readerKey(event: EarlyKey): string | undefined {
-  if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return undefined;
+  if (refusesKey(event) || event.isComposing) return undefined;
   return [...event.key].length === 1 || namedKeys.has(event.key) ? event.key : undefined;
 }
 
