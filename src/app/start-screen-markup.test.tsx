@@ -1,7 +1,7 @@
 import { act, fireEvent } from '@testing-library/react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { RutUtils } from '../utils/rut-utils';
-import { installEarlyStart, startTemplateId, takeEarlyPresses } from '../platform/early-start';
+import { installEarlyStart, startTemplateId, takeEarlyInput } from '../ui/early-start';
 import { drawScreenAt } from '../ui/use-kiosk-screen-spec';
 import {
   ScriptedSettingsService,
@@ -69,20 +69,25 @@ describe.each(windows)('the start screen drawn ahead, $sizeClass class', ({ widt
   });
 });
 
-/** The page as served: the root, both templates and the inline script, run. */
-function servePage(width: number, height: number, script = '/start.js') {
-  setWindow(width, height);
-  document.body.innerHTML = `<div id="root"></div>${windows
+/**
+ * The page as served: the inline script first, run on the document's first bytes, then (after
+ * whatever `beforeBody` does) the root and both templates, and the script's call to draw.
+ */
+function servePage(width: number, height: number, script = '/start.js', beforeBody = () => {}) {
+  const body = `<div id="root"></div>${windows
     .map(
       (size) =>
         `<template id="${startTemplateId(size.sizeClass === 'large')}">${startScreenMarkup(size)}</template>`,
     )
     .join('')}`;
+  setWindow(width, height);
+  document.body.replaceChildren();
   drawScreenAt(undefined);
   Object.defineProperty(document, 'fonts', { configurable: true, value: [] });
-  installEarlyStart({ fontWaitMs: 0, script, firstPressWindowMs: 150 }, load);
-  const early = (window as { kvEarly?: { ready: Promise<void>; large: boolean } }).kvEarly;
-  if (!early) throw new Error('The inline script left nothing');
+  const early = installEarlyStart({ fontWaitMs: 0, script, firstPressWindowMs: 150 }, load);
+  beforeBody();
+  document.body.innerHTML = body;
+  early.draw();
   return early;
 }
 
@@ -133,23 +138,7 @@ describe('presses before the page attaches', () => {
     expect(field().value).toBe(typed([...presses, '7']));
     act(() => fireEvent.click(clear()));
     expect(field().value).toBe('');
-    expect(takeEarlyPresses()).toEqual([]);
-  });
-
-  test('issuing before the page attaches issues once it has, with what was typed until then', async () => {
-    const early = servePage(800, 1280);
-    await early.ready;
-    fireEvent.click(key('1'));
-    fireEvent.click(key('2'));
-    fireEvent.click(container().querySelector('[data-testid="submit-ticket"]') as HTMLElement);
-    fireEvent.click(key('3'));
-    expect(field().value).toBe('1-2');
-    await act(async () => {
-      hydrateRoot(container(), kioskTree(loadingServices()));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(field().value).toBe('1-2');
-    expect(container().textContent).toContain('El RUT ingresado no es valido.');
+    expect(takeEarlyInput()).toBeUndefined();
   });
 
   /** A key press as the browser times it (jsdom's events carry the wall clock instead). */
@@ -158,6 +147,58 @@ describe('presses before the page attaches', () => {
     Object.defineProperty(event, 'timeStamp', { value: performance.now() });
     window.dispatchEvent(event);
   };
+
+  const submit = () =>
+    container().querySelector('[data-testid="submit-ticket"]') as HTMLButtonElement;
+  const errorLines = () => container().querySelectorAll('.kv-field__error');
+
+  test('an issue that fails the form’s check shows its error at once and loses no later press', async () => {
+    const early = servePage(800, 1280);
+    await early.ready;
+    fireEvent.click(key('1'));
+    fireEvent.click(key('2'));
+    fireEvent.click(submit());
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]?.textContent).toBe('El RUT ingresado no es valido.');
+    fireEvent.click(key('3'));
+    expect(field().value).toBe('12-3');
+    const services = loadingServices();
+    await act(async () => {
+      hydrateRoot(container(), kioskTree(services));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    // The page's own error line, once, and the field as typed.
+    expect(field().value).toBe('12-3');
+    expect([...errorLines()].map((line) => line.textContent)).toEqual([
+      'El RUT ingresado no es valido.',
+    ]);
+    expect(field().getAttribute('aria-describedby')).toBe(errorLines()[0]?.id);
+    expect(services.ticketService.issueRequests).toEqual([]);
+  });
+
+  test('an issue before the page attaches shows busy at once and is sent once, whatever follows', async () => {
+    const early = servePage(800, 1280);
+    await early.ready;
+    for (const value of [...'123456785']) fireEvent.click(key(value));
+    fireEvent.click(submit());
+    expect(submit().disabled).toBe(true);
+    expect(submit().textContent).toBe('Procesando...');
+    // A second tap, Enter and more keys change nothing.
+    fireEvent.click(submit());
+    pressKey({ key: 'Enter' });
+    fireEvent.click(key('4'));
+    expect(field().value).toBe('12.345.678-5');
+    const services = loadingServices();
+    await act(async () => {
+      hydrateRoot(container(), kioskTree(services));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(submit().disabled).toBe(true);
+    expect(submit().querySelector('.kv-spinner')).not.toBeNull();
+    pressKey({ key: 'Enter' });
+    act(() => fireEvent.click(submit()));
+    expect(services.ticketService.issueRequests).toEqual([{ rut: '12.345.678-5' }]);
+  });
 
   test('a keyboard’s keys go to the screen’s reader once it attaches, as typed', async () => {
     const early = servePage(800, 1280);
@@ -230,11 +271,16 @@ describe('presses before the page attaches', () => {
     expect(started('/untouched.js')).toBe(1);
   });
 
-  test('a page without its drawn screen starts its script at once', () => {
+  test('a page without its drawn screen starts its script at once', async () => {
+    const early = installEarlyStart(
+      { fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 },
+      load,
+    );
     document.body.innerHTML = '<div id="root"></div>';
-    installEarlyStart({ fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 }, load);
+    early.draw();
+    await early.ready;
     expect(load).toHaveBeenCalledExactlyOnceWith('/start.js');
-    expect((window as { kvEarly?: unknown }).kvEarly).toBeUndefined();
+    expect(early.drawn).toBe(false);
   });
 
   test.each([
