@@ -60,45 +60,71 @@ interface Shown {
 }
 
 const busyLabel = 'Procesando...';
-/** The issue button's own label, for when it is no longer busy. */
-const labels = new WeakMap<Element, string>();
 
-/** Shows the input on the drawn screen, in the nodes the page later attaches to. */
-function show(root: HTMLElement, shown: Shown): void {
+/** The drawn screen's nodes that show the input, found once. */
+interface Controls {
+  readonly input: HTMLInputElement;
+  readonly field: Element;
+  readonly clear: Element;
+  readonly submit: Element;
+  readonly keys: readonly Element[];
+  readonly label: Element | null;
+  readonly labelText: string;
+}
+
+function controlsIn(root: HTMLElement): Controls | undefined {
   const input = root.querySelector('input');
   const field = input?.closest('.kv-field');
   const clear = root.querySelector('[data-testid="clear-rut"]');
   const submit = root.querySelector('[data-testid="submit-ticket"]');
-  if (!input || !field || !clear || !submit) return;
-  if (input.value !== shown.text) input.value = shown.text;
-  field.toggleAttribute('data-filled', shown.text !== '');
-  clear.toggleAttribute('disabled', shown.text === '');
-  field.toggleAttribute('data-invalid', shown.error !== undefined);
-  let line = field.querySelector('[data-kv-early-error]');
-  if (shown.error === undefined) line?.remove();
-  else {
-    if (!line) {
-      line = document.createElement('div');
-      line.className = 'kv-field__error kv-text-body-small';
-      line.setAttribute('data-kv-early-error', '');
-      const box = field.querySelector<HTMLElement>('.kv-field__box');
-      if (box) (line as HTMLElement).style.paddingInline = getComputedStyle(box).paddingRight;
-      field.append(line);
-    }
-    line.textContent = shown.error;
-  }
-  if (shown.error === undefined) input.removeAttribute('aria-invalid');
-  else input.setAttribute('aria-invalid', 'true');
-  // Busy as the page shows it while it asks the backend: no key and no second issue.
-  for (const control of root.querySelectorAll('[data-testid^="rut-key-"]')) {
-    control.toggleAttribute('disabled', shown.busy);
-  }
-  submit.toggleAttribute('disabled', shown.busy);
+  if (!input || !field || !clear || !submit) return undefined;
   const label = submit.querySelector('span:last-child');
-  if (label) {
-    if (!labels.has(label)) labels.set(label, label.textContent);
-    const text = shown.busy ? busyLabel : (labels.get(label) ?? '');
-    if (label.textContent !== text) label.textContent = text;
+  return {
+    input,
+    field,
+    clear,
+    submit,
+    keys: [...root.querySelectorAll('[data-testid^="rut-key-"]')],
+    label,
+    labelText: label?.textContent ?? '',
+  };
+}
+
+/**
+ * Shows the input on the drawn screen, in the nodes the page later attaches to, touching only
+ * what changed since `before`: a press is painted in the frame after it.
+ */
+function show(controls: Controls, shown: Shown, before: Shown | undefined): void {
+  const { input, field, clear, submit } = controls;
+  if (before?.text !== shown.text) {
+    input.value = shown.text;
+    field.toggleAttribute('data-filled', shown.text !== '');
+    clear.toggleAttribute('disabled', shown.text === '');
+  }
+  if (before?.error !== shown.error) {
+    field.toggleAttribute('data-invalid', shown.error !== undefined);
+    let line = field.querySelector<HTMLElement>('[data-kv-early-error]');
+    if (shown.error === undefined) {
+      line?.remove();
+      input.removeAttribute('aria-invalid');
+    } else {
+      if (!line) {
+        line = document.createElement('div');
+        line.className = 'kv-field__error kv-text-body-small';
+        line.setAttribute('data-kv-early-error', '');
+        const box = field.querySelector('.kv-field__box');
+        if (box) line.style.paddingInline = getComputedStyle(box).paddingRight;
+        field.append(line);
+      }
+      line.textContent = shown.error;
+      input.setAttribute('aria-invalid', 'true');
+    }
+  }
+  if ((before?.busy ?? false) !== shown.busy) {
+    // Busy as the page shows it while it asks the backend: no key and no second issue.
+    for (const key of controls.keys) key.toggleAttribute('disabled', shown.busy);
+    submit.toggleAttribute('disabled', shown.busy);
+    if (controls.label) controls.label.textContent = shown.busy ? busyLabel : controls.labelText;
   }
 }
 
@@ -129,9 +155,15 @@ export function installEarlyStart(
   let startTimer: ReturnType<typeof setTimeout> | undefined;
   let tickTimer: ReturnType<typeof setTimeout> | undefined;
   let root: HTMLElement | null = null;
+  let controls: Controls | undefined;
+  let shown: Shown | undefined;
   let state = emptyInput;
   let taken = false;
 
+  const showNow = (next: Shown) => {
+    if (controls) show(controls, next, shown);
+    shown = next;
+  };
   const shownNow = (): Shown => ({
     text: rutFieldText(state.rut),
     error: state.fieldError,
@@ -140,8 +172,9 @@ export function installEarlyStart(
 
   const step = (event: InputEvent) => {
     const next = inputStep(state, event);
+    const changed = next.state !== state;
     state = next.state;
-    if (root) show(root, shownNow());
+    if (changed && controls) showNow(shownNow());
     clearTimeout(tickTimer);
     const deadline = inputDeadline(state);
     if (deadline !== undefined) {
@@ -226,7 +259,8 @@ export function installEarlyStart(
       if (taken) return settle();
       found.replaceChildren(template.content.cloneNode(true));
       root = found;
-      show(found, shownNow());
+      controls = controlsIn(found);
+      showNow(shownNow());
       settle();
       afterPaint(() => {
         if (started) return;
@@ -257,7 +291,7 @@ export function installEarlyStart(
       clearTimeout(startTimer);
       // The page's own input lockdown takes over.
       unlock();
-      if (root) show(root, { text: rutFieldText(state.rut), error: undefined, busy: false });
+      showNow({ text: rutFieldText(state.rut), error: undefined, busy: false });
       return state;
     },
   };
