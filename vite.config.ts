@@ -132,7 +132,7 @@ function drawStartScreenAhead(): Plugin {
           define,
         });
         try {
-          const { startScreenMarkup } = (await server.ssrLoadModule(
+          const { startScreenMarkup, busySpinnerMarkup } = (await server.ssrLoadModule(
             '/src/app/start-screen-markup.tsx',
           )) as typeof StartScreenModule;
           const { startTemplateId } = (await server.ssrLoadModule(
@@ -144,7 +144,13 @@ function drawStartScreenAhead(): Plugin {
                 `<template id="${startTemplateId(large)}">${startScreenMarkup({ width, height })}</template>`,
             )
             .join('');
-          const code = earlyStartScript({ fontWaitMs, script, firstPressWindowMs });
+          const [standard, large] = sizeClassWindows.map((size) => busySpinnerMarkup(size));
+          const code = earlyStartScript({
+            fontWaitMs,
+            script,
+            firstPressWindowMs,
+            busySpinner: { standard: standard ?? '', large: large ?? '' },
+          });
           const root = '<div id="root"></div>';
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
           const charset = /<meta charset="[^"]+"\s*\/?>/i.exec(html);

@@ -10,7 +10,7 @@ import {
 } from '../../test-support/kiosk-fixtures';
 import type { ServiceContext } from '../models/ticket-models';
 import { kioskTree } from './kiosk-tree';
-import { startScreenMarkup } from './start-screen-markup';
+import { busySpinnerMarkup, startScreenMarkup } from './start-screen-markup';
 
 const windows = [
   { sizeClass: 'standard', width: 800, height: 1280 },
@@ -84,7 +84,18 @@ function servePage(width: number, height: number, script = '/start.js', beforeBo
   document.body.replaceChildren();
   drawScreenAt(undefined);
   Object.defineProperty(document, 'fonts', { configurable: true, value: [] });
-  const early = installEarlyStart({ fontWaitMs: 0, script, firstPressWindowMs: 150 }, load);
+  const early = installEarlyStart(
+    {
+      fontWaitMs: 0,
+      script,
+      firstPressWindowMs: 150,
+      busySpinner: {
+        standard: busySpinnerMarkup(windows[0]),
+        large: busySpinnerMarkup(windows[1]),
+      },
+    },
+    load,
+  );
   beforeBody();
   document.body.innerHTML = body;
   early.draw();
@@ -162,12 +173,14 @@ describe('presses before the page attaches', () => {
     expect(errorLines()[0]?.textContent).toBe('El RUT ingresado no es valido.');
     fireEvent.click(key('3'));
     expect(field().value).toBe('12-3');
+    const line = errorLines()[0];
     const services = loadingServices();
     await act(async () => {
       hydrateRoot(container(), kioskTree(services));
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
-    // The page's own error line, once, and the field as typed.
+    // The error line drawn ahead is the page's own, once, and the field as typed.
+    expect(errorLines()[0]).toBe(line);
     expect(field().value).toBe('12-3');
     expect([...errorLines()].map((line) => line.textContent)).toEqual([
       'El RUT ingresado no es valido.',
@@ -188,17 +201,42 @@ describe('presses before the page attaches', () => {
     pressKey({ key: 'Enter' });
     fireEvent.click(key('4'));
     expect(field().value).toBe('12.345.678-5');
+    const spinner = submit().querySelector('.kv-spinner');
+    expect(spinner).not.toBeNull();
     const services = loadingServices();
     await act(async () => {
       hydrateRoot(container(), kioskTree(services));
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(submit().disabled).toBe(true);
-    expect(submit().querySelector('.kv-spinner')).not.toBeNull();
+    expect(submit().querySelector('.kv-spinner')).toBe(spinner);
+    expect(key('1').hasAttribute('disabled')).toBe(true);
     pressKey({ key: 'Enter' });
     act(() => fireEvent.click(submit()));
     expect(services.ticketService.issueRequests).toEqual([{ rut: '12.345.678-5' }]);
   });
+
+  test.each([
+    { case: 'an invalid issue', presses: ['1', '2', 'submit', '3'] },
+    { case: 'an issue under way', presses: [...'123456785', 'submit'] },
+    { case: 'typing only', presses: ['1', '0', 'K'] },
+  ])(
+    'the drawn screen after $case is what the page draws from the input it takes over',
+    async ({ presses }) => {
+      const early = servePage(800, 1280);
+      await early.ready;
+      for (const value of presses) fireEvent.click(value === 'submit' ? submit() : key(value));
+      const handed = early.take();
+      // The page as it first draws from that state, on a root of its own.
+      const drawn = document.body.appendChild(document.createElement('div'));
+      (window as { kvEarly?: unknown }).kvEarly = { take: () => handed };
+      drawScreenAt(windows[0]);
+      const root = createRoot(drawn);
+      root.render(kioskTree(loadingServices()));
+      expect([...drawn.childNodes].map(shape)).toEqual([...container().childNodes].map(shape));
+      act(() => root.unmount());
+    },
+  );
 
   test('a keyboard’s keys go to the screen’s reader once it attaches, as typed', async () => {
     const early = servePage(800, 1280);
@@ -273,7 +311,12 @@ describe('presses before the page attaches', () => {
 
   test('a page without its drawn screen starts its script at once', async () => {
     const early = installEarlyStart(
-      { fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 },
+      {
+        fontWaitMs: 0,
+        script: '/start.js',
+        firstPressWindowMs: 150,
+        busySpinner: { standard: '', large: '' },
+      },
       load,
     );
     document.body.innerHTML = '<div id="root"></div>';

@@ -32,9 +32,8 @@ export interface EarlyStart {
   /** Draws the start screen, once the root and the templates are in the document. */
   draw(): void;
   /**
-   * Stops listening and answers the input's state. The drawn screen is left as the page's first
-   * render draws from that state's field text: the field, its fill and "Limpiar"; the error line
-   * and the busy button are the page's to draw.
+   * Stops listening and answers the input's state, once: the drawn screen shows it as the page's
+   * first render from it draws it (field, fill, "Limpiar", error line, busy button and keys).
    */
   take(): StartInput | undefined;
 }
@@ -47,6 +46,8 @@ export interface EarlyStartOptions {
   readonly fontWaitMs: number;
   readonly script: string;
   readonly firstPressWindowMs: number;
+  /** The issue button's busy indicator of each size class, as the page draws it. */
+  readonly busySpinner: { readonly standard: string; readonly large: string };
 }
 
 /** Past a deadline, so that keys the browser has already queued are read first. */
@@ -63,16 +64,16 @@ const busyLabel = 'Procesando...';
 
 /** The drawn screen's nodes that show the input, found once. */
 interface Controls {
+  readonly busySpinner: string;
   readonly input: HTMLInputElement;
   readonly field: Element;
   readonly clear: Element;
   readonly submit: Element;
   readonly keys: readonly Element[];
   readonly label: Element | null;
-  readonly labelText: string;
 }
 
-function controlsIn(root: HTMLElement): Controls | undefined {
+function controlsIn(root: HTMLElement, busySpinner: string): Controls | undefined {
   const input = root.querySelector('input');
   const field = input?.closest('.kv-field');
   const clear = root.querySelector('[data-testid="clear-rut"]');
@@ -80,13 +81,13 @@ function controlsIn(root: HTMLElement): Controls | undefined {
   if (!input || !field || !clear || !submit) return undefined;
   const label = submit.querySelector('span:last-child');
   return {
+    busySpinner,
     input,
     field,
     clear,
     submit,
     keys: [...root.querySelectorAll('[data-testid^="rut-key-"]')],
     label,
-    labelText: label?.textContent ?? '',
   };
 }
 
@@ -101,30 +102,40 @@ function show(controls: Controls, shown: Shown, before: Shown | undefined): void
     field.toggleAttribute('data-filled', shown.text !== '');
     clear.toggleAttribute('disabled', shown.text === '');
   }
+  // The error line as the field draws it, so that the page attaches to it as it is.
   if (before?.error !== shown.error) {
+    const errorId = `${input.id}-error`;
     field.toggleAttribute('data-invalid', shown.error !== undefined);
-    let line = field.querySelector<HTMLElement>('[data-kv-early-error]');
+    let line = document.getElementById(errorId);
     if (shown.error === undefined) {
       line?.remove();
       input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
     } else {
       if (!line) {
         line = document.createElement('div');
+        line.id = errorId;
         line.className = 'kv-field__error kv-text-body-small';
-        line.setAttribute('data-kv-early-error', '');
         const box = field.querySelector('.kv-field__box');
         if (box) line.style.paddingInline = getComputedStyle(box).paddingRight;
         field.append(line);
       }
       line.textContent = shown.error;
       input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', errorId);
     }
   }
-  if ((before?.busy ?? false) !== shown.busy) {
-    // Busy as the page shows it while it asks the backend: no key and no second issue.
-    for (const key of controls.keys) key.toggleAttribute('disabled', shown.busy);
-    submit.toggleAttribute('disabled', shown.busy);
-    if (controls.label) controls.label.textContent = shown.busy ? busyLabel : controls.labelText;
+  // Busy as the page shows it while it asks the backend: no key and no second issue.
+  if ((before?.busy ?? false) !== shown.busy && shown.busy) {
+    for (const key of controls.keys) key.toggleAttribute('disabled', true);
+    submit.toggleAttribute('disabled', true);
+    const icon = submit.firstElementChild;
+    if (icon && icon !== controls.label) {
+      const spinner = document.createElement('template');
+      spinner.innerHTML = controls.busySpinner;
+      icon.replaceWith(spinner.content);
+    }
+    if (controls.label) controls.label.textContent = busyLabel;
   }
 }
 
@@ -259,7 +270,10 @@ export function installEarlyStart(
       if (taken) return settle();
       found.replaceChildren(template.content.cloneNode(true));
       root = found;
-      controls = controlsIn(found);
+      controls = controlsIn(
+        found,
+        large ? options.busySpinner.large : options.busySpinner.standard,
+      );
       showNow(shownNow());
       settle();
       afterPaint(() => {
@@ -291,7 +305,6 @@ export function installEarlyStart(
       clearTimeout(startTimer);
       // The page's own input lockdown takes over.
       unlock();
-      showNow({ text: rutFieldText(state.rut), error: undefined, busy: false });
       return state;
     },
   };

@@ -138,8 +138,6 @@ export class TicketHomePageController {
   #gate: IssueGate = 'open';
   /** The input's state beyond what the snapshot shows: the scan reader's and the wake time. */
   #input: Pick<StartInput, 'reader' | 'wokeAt'> = emptyInput;
-  /** The drawn screen's field error and submit, shown once the page has attached. */
-  #handed: StartInput | undefined;
   /** A submit taken over from the drawn screen, sent on attach. */
   #pendingIssue = false;
   /** The request of the latest submit that passed the gate. */
@@ -245,27 +243,23 @@ export class TicketHomePageController {
   }
 
   /**
-   * The input of the screen drawn ahead, taken over as the page first renders: the field's
-   * text at once, its error line and a submit made there once attached (`showTakenOver`).
+   * The input of the screen drawn ahead, taken over before the page first renders, which then
+   * draws it as the drawn screen shows it: the field, its error line, and a submit made there,
+   * busy, whose request goes out once attached.
    */
   takeOver(handed: StartInput): void {
     if (this.#lifecycle === 'detached') return;
     this.#input = { reader: handed.reader, wokeAt: handed.wokeAt };
-    this.#handed = handed;
-    this.#update({ rutText: rutFieldText(handed.rut) });
-  }
-
-  /** Shows the taken-over field error and the busy submit; the request goes out on attach. */
-  showTakenOver(): void {
-    const handed = this.#handed;
-    this.#handed = undefined;
-    if (handed === undefined || this.#lifecycle === 'detached') return;
-    if (handed.fieldError !== undefined) this.#update({ rutFieldError: handed.fieldError });
-    if (handed.gate === 'closed' && this.#gate === 'open') {
+    const pending = handed.gate === 'closed' && this.#gate === 'open';
+    if (pending) {
       this.#gate = 'sending';
       this.#pendingIssue = true;
-      this.#update({ isSubmitting: true });
     }
+    this.#update({
+      rutText: rutFieldText(handed.rut),
+      rutFieldError: handed.fieldError,
+      ...(pending ? { isSubmitting: true } : {}),
+    });
   }
 
   #inputGate(): InputGate {

@@ -1,7 +1,6 @@
 import {
   createRef,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -85,16 +84,13 @@ export function TicketHomePage({
       printerService,
       view: parts.view,
     });
-    // The input typed on the drawn-ahead screen, as state: the render that attaches draws its
-    // field as the drawn screen shows it, so every node is kept.
+    // The input typed on the drawn-ahead screen, as state: the render that attaches draws it
+    // as the drawn screen shows it, so every node is kept. A submit made there is sent once the
+    // session has started.
     const handed = takeEarlyInput();
     if (handed !== undefined) controller.takeOver(handed);
     return { ...parts, controller };
   });
-
-  // Before anything paints: the drawn screen's field error and busy button, now the page's.
-  // Its submit is sent once the session has started.
-  useLayoutEffect(() => controller.showTakenOver(), [controller]);
 
   useEffect(() => {
     controller.initState();
