@@ -138,7 +138,8 @@ export default tseslint.config(
             {
               target: './host',
               from: './src',
-              except: ['./platform'],
+              // The RUT's check is one rule for the page and the log's mask, pure and DOM-free.
+              except: ['./platform', './utils/rut-utils.ts'],
               message: 'The device host speaks to the page only through the platform contracts.',
             },
             {

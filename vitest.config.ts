@@ -45,6 +45,7 @@ export default defineConfig({
             'demo-backend/**/*.test.ts',
             'dev/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'test-support/**/*.test.ts',
           ],
         },
       },

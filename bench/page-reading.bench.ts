@@ -26,6 +26,7 @@ const boundsMsPerMb: Readonly<Record<string, number>> = {
   'service buttons, unclosed opening tags, one ">" at the end': 25,
   'service buttons without ">"': 10,
   'service buttons without "</button>"': 10,
+  'worker and service ids of one digit run each': 200,
   'service name, time and text leads in one button': 100,
   'worker and result names without "<"': 70,
   'ticket details without closing': 90,

@@ -103,6 +103,13 @@ async function outcome(page: Page): Promise<string> {
   if (await page.getByTestId('ticket-summary').isVisible()) return 'a ticket is shown';
   const message = page.getByRole('alert');
   if ((await message.count()) > 0) return `message: ${(await message.first().innerText()).trim()}`;
+  // A RUT the form refuses is told under its field, as the field's description.
+  const refused = page.getByTestId('rut-form').locator('[aria-invalid="true"][aria-describedby]');
+  if ((await refused.count()) > 0) {
+    const id = (await refused.first().getAttribute('aria-describedby')) ?? '';
+    const line = page.locator(`[id="${id}"]`);
+    if ((await line.count()) > 0) return `the RUT field says: ${(await line.innerText()).trim()}`;
+  }
   return 'the start screen, no message';
 }
 

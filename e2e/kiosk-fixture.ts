@@ -8,6 +8,7 @@ import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { startDeviceHost } from '../host/http/device-host';
 import { buildPage } from '../scripts/build-page';
+import { endTestProcesses } from '../test-support/test-processes';
 import { openBackendGate, type BackendGate } from './backend-gate';
 
 /** Canteen wall times (America/Santiago) of the seeded services. */
@@ -113,9 +114,22 @@ function restartableBackend(
 }
 
 export const test = base.extend<
-  { kioskOptions: KioskOptions; kiosk: Kiosk },
+  { kioskOptions: KioskOptions; kiosk: Kiosk; endsItsProcesses: undefined },
   { workerPage: WorkerPage }
 >({
+  // Whatever a journey started (an X display, a host, a browser) ends with it, also when it
+  // timed out and its own `finally` never ran.
+  endsItsProcesses: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      try {
+        await use(undefined);
+      } finally {
+        await endTestProcesses();
+      }
+    },
+    { auto: true },
+  ],
   workerPage: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {

@@ -3,6 +3,7 @@
 // backend with the virtual printer. Run by `npm run test:release`, after `npm run release`.
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -20,9 +21,17 @@ import { startDemoBackend } from '../demo-backend/cli';
 import { virtualPrinterPanel } from '../dev/virtual-printer/demo-panel';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
 import { arm64Sysroot } from '../scripts/arm64-sysroot';
-import { releaseDir, releaseFile, type Architecture } from '../scripts/release';
+import {
+  releaseDir,
+  releaseFile,
+  runtimeDepends,
+  upgradesConfFile,
+  type Architecture,
+} from '../scripts/release';
 import { nodeVersion } from '../scripts/project-node.mjs';
 import { waitFor } from '../test-support/supervised-kiosk';
+import { canIsolatePolicy } from '../test-support/display-kiosk';
+import { freeDisplayNumber } from '../host/browser/own-display';
 import { canteenTimes, demoWorker, typeRut } from './kiosk-fixture';
 
 test.describe.configure({ mode: 'serial' });
@@ -69,9 +78,20 @@ test('the packages carry the kiosk, its Node and its service, and nothing of a c
     const field = (name: string) => new RegExp(`^ ${name}: (.*)$`, 'm').exec(info.stdout)?.[1];
     expect(field('Package')).toBe('kavrelo-kiosk');
     expect(field('Architecture')).toBe(arch);
-    expect(field('Depends')).toContain('chromium | chromium-browser');
-    expect(field('Depends')).toContain('adduser');
-    expect(field('Recommends')).toMatch(/xserver/);
+    // What the host and its own display run on; nothing recommended listens or prints.
+    const depends = (field('Depends') ?? '').split(', ');
+    expect(depends).toEqual(expect.arrayContaining([...runtimeDepends]));
+    expect(depends).toEqual(
+      expect.arrayContaining([
+        'chromium | chromium-browser',
+        'xserver-xorg-core',
+        'xserver-xorg-input-libinput',
+        'x11-utils',
+        'libatomic1',
+        'unattended-upgrades',
+      ]),
+    );
+    expect(field('Recommends')).toBe('x11-xserver-utils');
     for (const script of ['postinst', 'prerm', 'postrm', 'conffiles', 'md5sums']) {
       expect(info.stdout).toMatch(new RegExp(`\\b${script}\\b`));
     }
@@ -89,6 +109,7 @@ test('the packages carry the kiosk, its Node and its service, and nothing of a c
         'usr/lib/kavrelo-kiosk/page/kavrelo-build.json',
         'usr/lib/kavrelo-kiosk/package.json',
         'usr/share/doc/kavrelo-kiosk/copyright',
+        upgradesConfFile,
       ]),
     );
     // No sources, no package folders, no TypeScript loader or bundler.
@@ -112,11 +133,18 @@ test('the packages carry the kiosk, its Node and its service, and nothing of a c
     const control = run('dpkg-deb', ['-e', releaseFile('amd64', 'deb'), join(scratch, 'DEBIAN')]);
     expect(control.status).toBe(0);
     expect(readFileSync(join(scratch, 'DEBIAN', 'conffiles'), 'utf8')).toBe(
-      '/etc/kavrelo/kiosk.conf\n',
+      `/etc/kavrelo/kiosk.conf\n/${upgradesConfFile}\n`,
     );
     for (const script of ['postinst', 'prerm', 'postrm']) {
       expect(run('sh', ['-n', join(scratch, 'DEBIAN', script)]).status).toBe(0);
     }
+    const postinst = readFileSync(join(scratch, 'DEBIAN', 'postinst'), 'utf8');
+    // One order everywhere: configure, then check.
+    expect(postinst).toContain('kavrelo-kiosk configure && kavrelo-kiosk check');
+    // An upgrade restarts a running kiosk at once only by hand.
+    expect(postinst).toMatch(
+      /if \[ -n "\$2" \] && \{ \[ -t 0 \] \|\| \[ "\$\{KAVRELO_RESTART:-\}" = now \]; \}; then\n\s+deb-systemd-invoke try-restart/,
+    );
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
@@ -166,6 +194,16 @@ test.describe('unpacked into a scratch root', () => {
     writeFileSync(settingsFile(), text);
   };
 
+  test('its help names the installed command, and the settings file the one order', () => {
+    const help = run(command(), ['--help']);
+    expect(help.stdout).toMatch(/^Usage: kavrelo-kiosk \[options\]$/m);
+    expect(help.stdout).not.toContain('npx tsx');
+    expect(help.stdout).toContain('kavrelo-kiosk configure && kavrelo-kiosk check');
+    const settings = readFileSync(settingsFile(), 'utf8');
+    expect(settings).toContain('kavrelo-kiosk configure && kavrelo-kiosk check');
+    expect(settings).toMatch(/^display = own$/m);
+  });
+
   test('check says line by line what is wrong in the settings', () => {
     const shipped = kiosk('check');
     expect(shipped.status).toBe(78);
@@ -185,7 +223,7 @@ test.describe('unpacked into a scratch root', () => {
       ['backend_origin', /is not a bare http\(s\) origin/],
       ['printer', /device \/dev\/kavrelo-no-such-printer does not exist/],
       ['time_zone', /Unknown time zone "America\/Atlantis"/],
-      ['display', /is not an X display such as :0/],
+      ['display', /is neither own .* nor an X display such as :0/],
       ['user', /is not a valid account name/],
     ] as const) {
       const line = readFileSync(settingsFile(), 'utf8')
@@ -296,6 +334,9 @@ test.describe('unpacked into a scratch root', () => {
       const unit = readFileSync(join(root, 'lib/systemd/system/kavrelo-kiosk.service'), 'utf8');
       expect(unit).toMatch(/^WorkingDirectory=\/usr\/lib\/kavrelo-kiosk$/m);
       expect(unit).toMatch(/^ExecStart=\/usr\/bin\/kavrelo-kiosk serve$/m);
+      for (const line of ['Type=notify', 'NotifyAccess=all', 'StateDirectoryMode=0750']) {
+        expect(unit).toContain(`\n${line}\n`);
+      }
       const file = join(units, 'kavrelo-kiosk.service');
       writeFileSync(file, unit.replaceAll('/usr/bin/kavrelo-kiosk', command()));
       const dropIns = join(units, 'kavrelo-kiosk.service.d');
@@ -313,6 +354,112 @@ test.describe('unpacked into a scratch root', () => {
       expect(Number(score)).toBeLessThan(5);
     } finally {
       rmSync(units, { recursive: true, force: true });
+    }
+  });
+
+  test('with display = own it brings up its own X server, in the session the drop-in asks for', async () => {
+    test.skip(!onPath('Xvfb') || !onPath('xwininfo'), 'Xvfb and xwininfo stand in for the screen');
+    test.skip(
+      !canIsolatePolicy(),
+      "the browser's policy is written only in a mount namespace of its own (root)",
+    );
+    test.setTimeout(120_000);
+    const data = mkdtempSync(join(tmpdir(), 'kavrelo-release-own-'));
+    const backend = await startDemoBackend({
+      port: 0,
+      databasePath: join(data, 'demo-backend.sqlite'),
+      frozenClock: canteenTimes.breakfast,
+    });
+    try {
+      writeSettings({
+        backend_origin: backend.origin,
+        printer: 'none',
+        display: 'own',
+        user: userInfo().username,
+      });
+      const configured = kiosk('configure');
+      expect(configured.status, configured.stderr).toBe(0);
+      expect(kiosk('check').status).toBe(0);
+      const dropIn = readFileSync(
+        join(root, 'etc/systemd/system/kavrelo-kiosk.service.d/kiosk-conf.conf'),
+        'utf8',
+      );
+      for (const line of [
+        'Conflicts=getty@tty7.service',
+        'PAMName=login',
+        'TTYPath=/dev/tty7',
+        'StandardInput=tty-fail',
+        'Environment=KAVRELO_UNIT_DISPLAY=own',
+      ]) {
+        expect(dropIn).toContain(`\n${line}\n`);
+      }
+      expect(dropIn).not.toMatch(/DISPLAY=:|XAUTHORITY|xset/);
+
+      // As the unit runs it, its X server (Xvfb here) on a display number free on this machine.
+      const number = freeDisplayNumber(300 + Math.floor(Math.random() * 300));
+      const etc = join(data, 'etc-chromium');
+      cpSync('/etc/chromium', etc, { recursive: true });
+      const runtime = join(data, 'run');
+      mkdirSync(runtime, { mode: 0o700 });
+      const host = spawn(
+        'unshare',
+        [
+          ...['--mount', '--propagation', 'private', 'sh', '-c'],
+          'mount --bind "$1" /etc/chromium && shift && exec "$@"',
+          ...['sh', etc, command(), 'serve', '--root', root, '--port', '0'],
+          ...['--display', `:${number}`, '--profile', join(data, 'profile')],
+        ],
+        {
+          env: {
+            PATH: '/usr/bin:/bin',
+            HOME: data,
+            KAVRELO_X_SERVER: 'Xvfb',
+            RUNTIME_DIRECTORY: runtime,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const exited = new Promise<number | null>((done) => host.once('exit', done));
+      try {
+        const events: Array<Record<string, unknown>> = [];
+        createInterface({ input: host.stderr }).on('line', (line) => {
+          if (line.startsWith('{')) events.push(JSON.parse(line) as Record<string, unknown>);
+        });
+        const count = (name: string) => events.filter((event) => event.event === name).length;
+        await expect.poll(() => count('browser-opened'), { timeout: 30_000 }).toBe(1);
+        expect(count('display-ready')).toBe(1);
+        const env = {
+          ...process.env,
+          DISPLAY: `:${number}`,
+          XAUTHORITY: join(runtime, 'Xauthority'),
+        };
+        const windows = spawnSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env });
+        // Only the kiosk's window on the screen, full size, and no window manager's frame.
+        expect(windows.stdout).toMatch(/"Kavrelo - Chromium": .* 1281x1025\+0\+0/);
+        await expect
+          .poll(
+            () =>
+              spawnSync('import', ['-window', 'root', test.info().outputPath('own-display.png')], {
+                env,
+              }).status,
+          )
+          .toBe(0);
+
+        // The X server dies: the host brings it back, and the browser on it.
+        const server = events.find((event) => event.event === 'display-start')?.pid;
+        process.kill(Number(server), 'SIGKILL');
+        await expect.poll(() => count('browser-opened'), { timeout: 30_000 }).toBe(2);
+        expect(count('display-ready')).toBe(2);
+
+        host.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        expect(existsSync(`/tmp/.X11-unix/X${number}`)).toBe(false);
+      } finally {
+        host.kill('SIGKILL');
+      }
+    } finally {
+      await backend.close();
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

@@ -146,7 +146,7 @@ test.describe('device without a printer', () => {
     await page.getByTestId('submit-ticket').click();
     await expect(page.getByTestId('ticket-summary')).toBeVisible();
     await expect(page.getByRole('status')).toContainText(
-      'Ticket emitido correctamente. La impresion automatica solo esta disponible en Android compatible.',
+      'Ticket emitido correctamente. No se imprimio el voucher: no hay una impresora configurada en este equipo.',
     );
     await snapshot(page, testInfo, 'no-printer-notice');
   });

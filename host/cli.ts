@@ -1,6 +1,8 @@
 // The device host as a command: serves a built page on 127.0.0.1 with its bridge and printer,
 // and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   applyKioskPolicy,
@@ -10,6 +12,9 @@ import {
 } from './browser/browser-policy';
 import { BrowserSupervisor } from './browser/browser-supervisor';
 import { findChromium, WindowMode } from './browser/chromium';
+import { defaultXServer, freeDisplayNumber, OwnDisplay } from './browser/own-display';
+import { browserFiles, UpdateWatch, type WatchedVersion } from './browser/update-watch';
+import { packageRoot } from './package-root';
 import { startDeviceHost } from './http/device-host';
 import { RotatingFileLog, StreamLog, type EventLog } from './ops/event-log';
 import {
@@ -21,6 +26,7 @@ import { originOf } from './install/page-build';
 import { printerChoices } from './printer/printer-choice';
 import { checkedTimeZone, systemTimeZone } from './printer/voucher';
 import { runPackageCommand, packageUsage } from './install/package-commands';
+import { notifyReady } from './ops/systemd-notify';
 import { refuseOtherPage } from './install/release-check';
 import {
   checkUnitOptions,
@@ -29,7 +35,10 @@ import {
   UnitOptionsError,
 } from './install/systemd-unit';
 
-const usage = `Usage: npx tsx host/cli.ts [options]
+/** The command as the user runs it: the installed one, or the checkout's. */
+const commandName = import.meta.url.endsWith('.ts') ? 'npx tsx host/cli.ts' : 'kavrelo-kiosk';
+
+const usage = `Usage: ${commandName} [options]
 
 Serves the built kiosk page on http://127.0.0.1:PORT/ and answers its bridge calls (the
 backend exchanges and the "kavrelo/printer" channel). Listens on loopback only.
@@ -48,6 +57,12 @@ Options:
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
   --profile DIR         Chromium profile folder (default a folder under the system temp)
   --show-cursor         show the mouse pointer in kiosk mode (hidden on a touch kiosk)
+  --own-display         with --open: start an X server of its own on --display (no window
+                        manager, no pointer, no screen saver) and start it again if it ends
+  --vt N                with --own-display: the virtual terminal it shows on (as the service
+                        runs it; without it the server takes none)
+  --x-server PATH       with --own-display: the X server (default KAVRELO_X_SERVER, then
+                        ${defaultXServer}; Xvfb stands in on a machine without a screen)
   --backend-origin URL  the backend the page was built for, printed at start and checked
                         against the built page (build with KAVRELO_BACKEND_ORIGIN=URL)
   --log FILE            the event log (JSON lines) into FILE, rotated at 5 MiB keeping 4
@@ -62,7 +77,8 @@ Install as a service:
   --print-systemd-unit  print a systemd unit that runs this host, with the other options
                         given, from boot (and --open), then exit
   --service-user NAME   the unit's unprivileged account, owner of the display (default kiosk)
-  --display DISPLAY     the X display of the unit's browser (default :0)
+  --display DISPLAY     the X display of the browser (default :0); for the unit, "own" gives
+                        it a display of its own on a virtual terminal
   --print-browser-policy
                         print Chromium's managed policy for the kiosk on --port (for
                         ${managedPolicyPath}), then exit
@@ -96,6 +112,9 @@ async function main(): Promise<void> {
         'show-cursor': { type: 'boolean', default: false },
         'service-user': { type: 'string', default: 'kiosk' },
         display: { type: 'string', default: ':0' },
+        'own-display': { type: 'boolean', default: false },
+        vt: { type: 'string' },
+        'x-server': { type: 'string' },
         window: { type: 'string', default: WindowMode.kiosk },
         chromium: { type: 'string' },
         profile: { type: 'string' },
@@ -117,6 +136,15 @@ async function main(): Promise<void> {
   if (values.window !== WindowMode.kiosk && values.window !== WindowMode.app) {
     fail(`--window is kiosk or app, not ${values.window}`);
   }
+  let vt: number | undefined;
+  if (values.vt !== undefined) {
+    vt = Number(values.vt);
+    if (!/^\d{1,2}$/.test(values.vt) || vt < 1 || vt > 63)
+      fail(`--vt is 1 to 63, not "${values.vt}"`);
+  }
+  const ownDisplayNumber = /^:(\d{1,4})$/.exec(values.display)?.[1];
+  if (values['own-display'] && ownDisplayNumber === undefined)
+    fail(`--own-display needs a local --display such as :0, not "${values.display}"`);
   const distDir = resolve(values.dist);
   let metricsAddress: { host: string; port: number } | undefined;
   if (values['metrics-listen'] !== undefined) {
@@ -169,13 +197,17 @@ async function main(): Promise<void> {
   const log: EventLog =
     values.log === undefined ? new StreamLog() : new RotatingFileLog({ path: resolve(values.log) });
   let supervisor: BrowserSupervisor | undefined;
+  let updates: UpdateWatch | undefined;
   const host = await startDeviceHost({
     distDir,
     port,
     printer: values.printer,
     timeZone,
     log,
-    onPageReport: (report) => supervisor?.pageReport(report),
+    onPageReport: (report) => {
+      supervisor?.pageReport(report);
+      updates?.pageReport(report);
+    },
     hideCursor:
       values.open &&
       values.window === WindowMode.kiosk &&
@@ -197,6 +229,7 @@ async function main(): Promise<void> {
     printer: host.printerDescription ?? 'none',
   });
   console.log(`Kavrelo device host: ${host.url}`);
+  void notifyReady(`serving ${host.url}`);
   console.log(`  page:     ${distDir}`);
   console.log(
     `  printer:  ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
@@ -215,12 +248,45 @@ async function main(): Promise<void> {
   }
 
   let policy: InstalledPolicy | undefined;
+  let display: OwnDisplay | undefined;
+  let displayFolder: string | undefined;
+  let browserStarted = false;
+  if (values.open && values['own-display'] && !values.headless) {
+    // The service's runtime folder (gone with the service), else a private one of its own.
+    const folder =
+      process.env.RUNTIME_DIRECTORY?.split(':')[0] ??
+      (displayFolder = mkdtempSync(join(tmpdir(), 'kavrelo-own-display-')));
+    const authFile = join(folder, 'Xauthority');
+    display = new OwnDisplay({
+      // Normally the number asked for; another server holding it (its abstract socket reaches
+      // past the service's own /tmp) would take the browser's connections, so the next free one.
+      display: freeDisplayNumber(Number(ownDisplayNumber)),
+      vt,
+      authFile,
+      log,
+      command: values['x-server'] ?? (process.env.KAVRELO_X_SERVER || defaultXServer),
+      onReady: () => {
+        if (browserStarted) supervisor?.displayReady();
+        else {
+          browserStarted = true;
+          startBrowser?.();
+        }
+      },
+    });
+    process.env.DISPLAY = display.display;
+    process.env.XAUTHORITY = authFile;
+    process.once('exit', () => {
+      if (displayFolder !== undefined) rmSync(displayFolder, { recursive: true, force: true });
+    });
+  }
+  let startBrowser: (() => void) | undefined;
+  let executable: string | undefined;
   if (values.open) {
     if (values.window === WindowMode.kiosk && !values.headless) {
       policy = applyKioskPolicy(host.origin, (line) => console.log(`  ${line}`));
       process.once('exit', () => policy?.remove());
     }
-    const executable = findChromium(values.chromium);
+    executable = findChromium(values.chromium);
     if (executable === undefined) {
       console.warn(
         '  Chromium not found: set --chromium or KAVRELO_CHROMIUM, or open the address yourself.',
@@ -248,17 +314,54 @@ async function main(): Promise<void> {
           }
         },
       });
-      supervisor.start();
-      console.log(`  browser:  starting ${executable} (${mode}) …`);
+      const started = supervisor;
+      startBrowser = () => {
+        started.start();
+        console.log(`  browser:  starting ${executable} (${mode}) …`);
+      };
+      // On a display of its own, the browser starts once the X server takes connections.
+      if (display === undefined) startBrowser();
     }
+  }
+  if (display !== undefined) {
+    display.start();
+    console.log(
+      `  display:  ${display.display}${vt === undefined ? '' : ` on vt${vt}`}, its own X server`,
+    );
+  }
+
+  // New versions on disk are taken up while no meal service is open and nobody is at the screen:
+  // the browser's (security updates) always, the host's own package only under systemd, which
+  // starts the host again when it leaves.
+  const watched: WatchedVersion[] = [];
+  const browser = supervisor;
+  if (browser !== undefined && executable !== undefined) {
+    watched.push({
+      name: 'browser',
+      files: browserFiles(executable),
+      takeUp: () => browser.restart('browser-updated'),
+    });
+  }
+  if (process.env.INVOCATION_ID !== undefined) {
+    watched.push({
+      name: 'host',
+      files: [join(packageRoot, 'package.json')],
+      takeUp: () => stop('host-updated'),
+    });
+  }
+  if (watched.length > 0) {
+    updates = new UpdateWatch({ watched, log });
+    updates.start();
   }
 
   const stop = (signal: string) => {
+    updates?.stop();
     log.event('host-stop', { signal });
     // Before anything is awaited: a second signal may end the process before the browser stops.
     policy?.remove();
     void (async () => {
       await supervisor?.stop();
+      await display?.stop();
       await metrics?.close();
       await host.close();
       process.exit(0);

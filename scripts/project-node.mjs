@@ -3,7 +3,8 @@
 // `node-<platform>-<arch>` packages) into .node/, and commands run with it first on PATH.
 // Uses only Node's standard library and must run on Node 20, since it runs before anything else.
 //
-//   node scripts/project-node.mjs COMMAND [ARGS...]   run COMMAND on the project's Node
+//   node scripts/project-node.mjs COMMAND [ARGS...]   run COMMAND, or a tool of node_modules/.bin,
+//                                                     on the project's Node
 //   node scripts/project-node.mjs --bin-dir           print the folder to put first on PATH
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -77,10 +78,15 @@ export function projectNodeBinDir() {
   return currentMajor() >= requiredMajor ? dirname(process.execPath) : installedBinDir();
 }
 
-/** This process's environment with the project's Node first on PATH. */
+/**
+ * This process's environment with the project's Node first on PATH, then the project's own
+ * tools (node_modules/.bin: tsx, vite, playwright…), as npm's scripts have them.
+ */
 export function projectNodeEnv(env = process.env) {
   const key = Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
-  return { ...env, [key]: [projectNodeBinDir(), env[key]].filter(Boolean).join(delimiter) };
+  const tools = join(root, 'node_modules', '.bin');
+  const path = [projectNodeBinDir(), tools, env[key]].filter(Boolean).join(delimiter);
+  return { ...env, [key]: path };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

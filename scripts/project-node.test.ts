@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodeVersion } from './project-node.mjs';
 
@@ -16,6 +16,24 @@ describe('the project Node', () => {
     const version = run('node', '-p', 'process.version');
     expect(version.stdout.trim()).toMatch(new RegExp(`^v${major}\\.`));
     expect(run('node', '-e', 'process.exit(3)').status).toBe(3);
+  });
+
+  it.each([
+    ['tsx', ['--version']],
+    ['playwright', ['--version']],
+    ['vitest', ['--version']],
+  ])("finds the project's own %s without npm", (tool, args) => {
+    // A shell's PATH, without the node_modules/.bin that npm's scripts add.
+    const path = (process.env.PATH ?? '')
+      .split(delimiter)
+      .filter((dir) => !dir.includes('node_modules'))
+      .join(delimiter);
+    const result = spawnSync(process.execPath, [script, tool, ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: path },
+    });
+    expect(result.stderr).not.toMatch(/ENOENT/);
+    expect(result.status).toBe(0);
   });
 
   it('prints only the folder to put on PATH', () => {

@@ -47,6 +47,8 @@ const manifest = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), '
 const packageVersion = manifest.version;
 const packageName = 'kavrelo-kiosk';
 const libDir = `usr/lib/${packageName}`;
+/** Turns on Debian's security updates; a file of the package's own, kept as the admin edits it. */
+export const upgradesConfFile = 'etc/apt/apt.conf.d/52kavrelo-kiosk-upgrades';
 
 export function releaseFile(arch: Architecture, extension: 'deb' | 'tar.gz'): string {
   return join(releaseDir, `${packageName}_${packageVersion}_${arch}.${extension}`);
@@ -163,22 +165,47 @@ function changelog(): Buffer {
   return gzipSync(text, { level: 9 });
 }
 
-/** Debian's control file; the shared libraries are those the official Node binary needs. */
+/**
+ * What the kiosk runs on. The shared libraries are those the official Node binary needs. The
+ * own display (the settings' default): Xorg with its input driver (without it no key reaches
+ * X) under a logind session (libpam-systemd), xwininfo to size the window without a window
+ * manager, systemd-notify for the service's start, and unattended-upgrades for the browser's
+ * security updates. Nothing here listens on the network or serves printing.
+ */
+export const runtimeDepends = [
+  'adduser',
+  'chromium | chromium-browser',
+  'libatomic1',
+  'libc6 (>= 2.28)',
+  'libgcc-s1',
+  'libpam-systemd',
+  'libstdc++6 (>= 5)',
+  'systemd',
+  'unattended-upgrades',
+  'x11-utils',
+  'xserver-xorg-core',
+  'xserver-xorg-input-libinput',
+] as const;
+/** xset keeps the screen on for a display of another session (display = :0). */
+export const runtimeRecommends = ['x11-xserver-utils'] as const;
+
+/** Debian's control file. */
 function controlFile(arch: Architecture, installedKiB: number): string {
   return `Package: ${packageName}
 Version: ${packageVersion}
 Architecture: ${arch}
 Maintainer: Kavrelo <kiosk@kavrelo.example>
 Installed-Size: ${installedKiB}
-Depends: adduser, chromium | chromium-browser, libatomic1, libc6 (>= 2.28), libgcc-s1, libstdc++6 (>= 5)
-Recommends: xserver-xorg | xserver, x11-xserver-utils
+Depends: ${runtimeDepends.join(', ')}
+Recommends: ${runtimeRecommends.join(', ')}
 Section: misc
 Priority: optional
 Description: self-service meal-ticket kiosk for workplace canteens
  The Kavrelo kiosk's page, its device host (backend exchanges and the receipt
  printer) and the systemd service that runs both in Chromium on the device's
- display. The host runs on its own Node.js ${nodeVersion}. Settings live in
- /etc/kavrelo/kiosk.conf; kavrelo-kiosk check says what is wrong in them.
+ display, an X server of its own by default. The host runs on its own Node.js
+ ${nodeVersion}. Settings live in /etc/kavrelo/kiosk.conf; kavrelo-kiosk configure
+ writes them into the service, kavrelo-kiosk check says what is wrong in them.
 `;
 }
 
@@ -228,6 +255,10 @@ function layOut(
     join(root, 'etc/kavrelo/kiosk.conf'),
     readFileSync(join(repositoryRoot, 'packaging', 'kiosk.conf')),
   );
+  put(
+    join(root, upgradesConfFile),
+    readFileSync(join(repositoryRoot, 'packaging', 'unattended-upgrades.conf')),
+  );
   const doc = join(root, 'usr/share/doc', packageName);
   put(join(doc, 'copyright'), copyrightFile(parts.bundled, node));
   put(join(doc, 'changelog.gz'), changelog());
@@ -257,7 +288,7 @@ function debianFiles(root: string, arch: Architecture): void {
     .join('');
   writeFileSync(join(debian, 'md5sums'), md5sums);
   writeFileSync(join(debian, 'control'), controlFile(arch, sizeKiB(root)));
-  writeFileSync(join(debian, 'conffiles'), '/etc/kavrelo/kiosk.conf\n');
+  writeFileSync(join(debian, 'conffiles'), `/etc/kavrelo/kiosk.conf\n/${upgradesConfFile}\n`);
   for (const script of ['postinst', 'prerm', 'postrm']) {
     copyFileSync(join(repositoryRoot, 'packaging', script), join(debian, script));
     chmodSync(join(debian, script), 0o755);

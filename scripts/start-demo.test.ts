@@ -1,11 +1,11 @@
 // `npm start` as a new user meets it: the real command in a child process, in a data folder
 // of its own, on free ports.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -15,8 +15,10 @@ afterAll(() => {
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function startDemo(args: readonly string[]) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrelo-demo-'));
+function startDemo(
+  args: readonly string[],
+  dataDir = mkdtempSync(join(tmpdir(), 'kavrelo-demo-')),
+) {
   dataDirs.push(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...process.env, KAVRELO_DEMO_DATA: dataDir },
@@ -51,14 +53,31 @@ describe('npm start', () => {
     expect(demo.output.stdout).not.toContain('Building');
   });
 
-  it.each(['--port', '--backend-port'])(
+  it.each([
+    ['--port', (port: number) => ['--port', String(port), '--backend-port', '0']],
+    ['--backend-port', (port: number) => ['--backend-port', String(port), '--port', '0']],
+    [
+      '--printer-port',
+      (port: number) => ['--printer-port', String(port), '--port', '0', '--backend-port', '0'],
+    ],
+    [
+      '--metrics-listen',
+      (port: number) => [
+        '--metrics-listen',
+        `127.0.0.1:${port}`,
+        '--port',
+        '0',
+        '--backend-port',
+        '0',
+      ],
+    ],
+  ])(
     'names %s when its port is in use, before seeding the database and building the page',
     { timeout: 20_000 },
-    async (flag) => {
+    async (flag, args) => {
       const { server, port } = await occupiedPort();
       try {
-        const others = flag === '--port' ? ['--backend-port', '0'] : ['--port', '0'];
-        const demo = startDemo([flag, String(port), ...others]);
+        const demo = startDemo(args(port));
         expect(await demo.exited).toBe(1);
         expect(demo.output.stderr).toContain(
           `npm start: port ${port} (${flag}) is in use: stop what holds it, or give another with ${flag} N`,
@@ -117,4 +136,65 @@ describe('npm start', () => {
       }
     },
   );
+
+  it(
+    'passes --log and --metrics-listen to the host, and refuses a second demo on the same data',
+    { timeout: 120_000 },
+    async () => {
+      const logPath = join(mkdtempSync(join(tmpdir(), 'kavrelo-demo-log-')), 'events.jsonl');
+      dataDirs.push(dirname(logPath));
+      const args = ['--port', '0', '--backend-port', '0', '--printer', 'none'];
+      const demo = startDemo([...args, '--log', logPath, '--metrics-listen', '127.0.0.1:0']);
+      try {
+        await ready(demo);
+        expect(demo.output.stdout).toContain(`Event log:       ${logPath}`);
+        const [first = ''] = readFileSync(logPath, 'utf8').split('\n');
+        expect(JSON.parse(first)).toMatchObject({ event: 'host-start' });
+        const metricsUrl = /^Metrics: +(\S+)$/m.exec(demo.output.stdout)?.[1] ?? '';
+        expect(await (await fetch(metricsUrl)).text()).toMatch(/^kavrelo_up /m);
+
+        // On the same data folder, even on other ports: it would rebuild the first one's page.
+        const second = startDemo(args, demo.dataDir);
+        expect(await second.exited).toBe(1);
+        expect(second.output.stderr).toContain(
+          `npm start: another demo (process ${demo.child.pid}) runs on ${demo.dataDir}.`,
+        );
+        expect(second.output.stdout).not.toContain('Building');
+
+        demo.child.kill('SIGTERM');
+        expect(await demo.exited).toBe(0);
+        expect(existsSync(join(demo.dataDir, 'demo.pid'))).toBe(false);
+      } finally {
+        if (demo.child.exitCode === null) demo.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  it('takes over the data folder of a demo that was killed', { timeout: 120_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavrelo-demo-'));
+    // The id of a process that has ended.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(join(dataDir, 'demo.pid'), `${gone}\n`);
+    const demo = startDemo(['--port', '0', '--backend-port', '0', '--printer', 'none'], dataDir);
+    try {
+      await ready(demo);
+      expect(readFileSync(join(dataDir, 'demo.pid'), 'utf8').trim()).toBe(String(demo.child.pid));
+      demo.child.kill('SIGTERM');
+      expect(await demo.exited).toBe(0);
+    } finally {
+      if (demo.child.exitCode === null) demo.child.kill('SIGKILL');
+    }
+  });
 });
+
+/** Until the demo has said where everything is. */
+function ready(demo: ReturnType<typeof startDemo>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const check = () => demo.output.stdout.includes('Press Ctrl+C') && resolve();
+    demo.child.stdout.on('data', check);
+    check();
+    void demo.exited.then((code) =>
+      reject(new Error(`exited with ${code}: ${demo.output.stderr}`)),
+    );
+  });
+}

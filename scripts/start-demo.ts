@@ -1,5 +1,6 @@
 // `npm start`: the kiosk on its demo backend. Starts the backend, builds the page for it,
 // starts the device host with a voucher printer and says where everything is.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoBackend, type DemoBackend } from '../demo-backend/cli';
@@ -18,6 +19,11 @@ import { applyKioskPolicy, type InstalledPolicy } from '../host/browser/browser-
 import { BrowserSupervisor } from '../host/browser/browser-supervisor';
 import { findChromium, WindowMode } from '../host/browser/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/http/device-host';
+import {
+  parseListenAddress,
+  startMetricsListener,
+  type MetricsListener,
+} from '../host/http/metrics-listener';
 import { RotatingFileLog } from '../host/ops/event-log';
 import {
   printerChoices,
@@ -32,7 +38,10 @@ const demoData = resolve(process.env.KAVRELO_DEMO_DATA ?? join(repositoryRoot, '
 const defaultVouchers = join(demoData, 'vouchers');
 const defaultDatabase = join(demoData, 'demo-backend.sqlite');
 // The host's JSON event lines, out of the terminal that shows the start-up text.
-const eventLogPath = join(demoData, 'host-log.jsonl');
+const defaultEventLog = join(demoData, 'host-log.jsonl');
+// Held while a demo runs on this data folder: a second one would rebuild its page for another
+// backend under the first kiosk, share its database, profile and log.
+const demoLock = join(demoData, 'demo.pid');
 const virtualPrinterChoice = 'virtual';
 const demoPrinterChoices = [
   `${virtualPrinterChoice} (the demo's ESC/POS printer: pictures on /demo, files in .demo-data/vouchers)`,
@@ -51,12 +60,18 @@ Kiosk and printer:
                           ${demoPrinterChoices.join('\n                          ')}
   --paper-out           the virtual printer starts without paper (the /demo page
                         puts it back)
+  --printer-port N      the virtual printer's TCP port (default 0: a free one)
+  --printer-host ADDR   the virtual printer's address (default 127.0.0.1; 0.0.0.0 lets a
+                        device or a virtual machine on the network print to it)
   --open                open the kiosk in a Chromium window of 800x1280
   --kiosk               open the kiosk in Chromium full screen, locked down (stop it with
                         Ctrl+C here); as root, also with the browser's managed policy for
                         as long as it runs
   --show-cursor         with --kiosk: show the mouse pointer (hidden on a touch kiosk)
   --chromium PATH       the Chromium to run (default KAVRELO_CHROMIUM, then PATH)
+  --log FILE            the host's event log (default .demo-data/host-log.jsonl)
+  --metrics-listen HOST:PORT
+                        serve the health facts for Prometheus at http://HOST:PORT/metrics
 
 Demo backend:
   --backend-port N      backend port on 127.0.0.1 (default 8787; 0 picks a free one)
@@ -74,7 +89,9 @@ Demo backend:
 
   -h, --help            this text
 
-The host's event log (JSON lines) goes to .demo-data/host-log.jsonl.
+The host's event log (JSON lines) goes to .demo-data/host-log.jsonl unless --log says
+otherwise. One demo at a time runs on a data folder; a second one beside it needs its own:
+KAVRELO_DEMO_DATA=.demo-data-2 npm start -- --port 8790 --backend-port 8797
 `;
 
 function fail(message: string): never {
@@ -112,6 +129,10 @@ function readOptions() {
         port: { type: 'string', default: '8780' },
         printer: { type: 'string', default: virtualPrinterChoice },
         'paper-out': { type: 'boolean', default: false },
+        'printer-port': { type: 'string' },
+        'printer-host': { type: 'string' },
+        log: { type: 'string' },
+        'metrics-listen': { type: 'string' },
         open: { type: 'boolean', default: false },
         kiosk: { type: 'boolean', default: false },
         'show-cursor': { type: 'boolean', default: false },
@@ -155,19 +176,46 @@ function readOptions() {
     fail((error as Error).message);
   }
   checkPrinter(values.printer);
-  if (values['paper-out'] && values.printer !== virtualPrinterChoice) {
-    fail('--paper-out is for the virtual printer (--printer virtual)');
+  for (const flag of ['paper-out', 'printer-port', 'printer-host'] as const) {
+    if (
+      values[flag] !== undefined &&
+      values[flag] !== false &&
+      values.printer !== virtualPrinterChoice
+    ) {
+      fail(`--${flag} is for the virtual printer (--printer virtual)`);
+    }
+  }
+  let metricsAddress;
+  if (values['metrics-listen'] !== undefined) {
+    try {
+      metricsAddress = parseListenAddress(values['metrics-listen']);
+    } catch (error) {
+      fail(`--metrics-listen: ${(error as Error).message}`);
+    }
   }
   const port = portOf('--port', values.port);
   const backendPort = portOf('--backend-port', values['backend-port']);
-  if (port !== 0 && port === backendPort) {
-    fail(`--port and --backend-port are both ${port}: give them different ports`);
+  const printerPort = portOf('--printer-port', values['printer-port'] ?? '0');
+  const given: Array<readonly [string, number]> = [
+    ['--port', port],
+    ['--backend-port', backendPort],
+    ['--printer-port', printerPort],
+    ['--metrics-listen', metricsAddress?.port ?? 0],
+  ];
+  for (const [index, [flag, value]] of given.entries()) {
+    const same = given.slice(index + 1).find(([, other]) => value !== 0 && other === value);
+    if (same !== undefined)
+      fail(`${flag} and ${same[0]} are both ${value}: give them different ports`);
   }
   return {
     port,
     backendPort,
     printer: values.printer,
     paperOut: values['paper-out'],
+    printerPort,
+    printerHost: values['printer-host'] ?? '127.0.0.1',
+    eventLog: values.log === undefined ? defaultEventLog : resolve(values.log),
+    metricsAddress,
     window: values.kiosk ? WindowMode.kiosk : values.open ? WindowMode.app : undefined,
     hideCursor: values.kiosk && !values['show-cursor'],
     chromium: values.chromium,
@@ -198,12 +246,63 @@ function namingFlag(flag: string, port: number): (error: unknown) => never {
   };
 }
 
+/** Whether a process of that id runs (a pid file left by a demo that was killed says no). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the data folder for this demo, or refuses when another demo runs on it. */
+function lockDemoData(): void {
+  mkdirSync(demoData, { recursive: true });
+  for (;;) {
+    try {
+      writeFileSync(demoLock, `${process.pid}\n`, { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(readFileSync(demoLock, 'utf8').trim());
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && running(holder)) {
+      console.error(
+        [
+          `npm start: another demo (process ${holder}) runs on ${demoData}.`,
+          'Stop it first, or give this one a data folder of its own and other ports:',
+          '  KAVRELO_DEMO_DATA=.demo-data-2 npm start -- --port 8790 --backend-port 8797',
+        ].join('\n'),
+      );
+      process.exit(1);
+    }
+    rmSync(demoLock, { force: true });
+  }
+  process.once('exit', () => {
+    try {
+      if (readFileSync(demoLock, 'utf8').trim() === String(process.pid)) rmSync(demoLock);
+    } catch {
+      // already gone
+    }
+  });
+}
+
 async function main(): Promise<void> {
   const options = readOptions();
+  lockDemoData();
   // Before the database is seeded and the page built, which take a while.
   try {
     await checkPortFree('--backend-port', options.backendPort);
     await checkPortFree('--port', options.port);
+    await checkPortFree('--printer-port', options.printerPort, options.printerHost);
+    if (options.metricsAddress !== undefined) {
+      await checkPortFree(
+        '--metrics-listen',
+        options.metricsAddress.port,
+        options.metricsAddress.host,
+      );
+    }
   } catch (error) {
     console.error(`npm start: ${(error as Error).message}`);
     process.exit(1);
@@ -213,7 +312,8 @@ async function main(): Promise<void> {
   let printer: VirtualPrinter | undefined;
   let browser: BrowserSupervisor | undefined;
   let policy: InstalledPolicy | undefined;
-  const log = new RotatingFileLog({ path: eventLogPath });
+  let metrics: MetricsListener | undefined;
+  const log = new RotatingFileLog({ path: options.eventLog });
   const stop = async (code: number) => {
     // First and synchronously: a second signal (Ctrl+C reaches every process of the terminal's
     // group, and the wrappers pass it on too) may end this process before the browser stops.
@@ -222,6 +322,7 @@ async function main(): Promise<void> {
       console.log(`Browser lockdown: removed ${policy.path}.`);
     }
     await browser?.stop();
+    await metrics?.close();
     await host?.close();
     await backend?.close();
     await printer?.close();
@@ -230,9 +331,11 @@ async function main(): Promise<void> {
   try {
     if (options.printer === virtualPrinterChoice) {
       printer = await VirtualPrinter.start({
+        port: options.printerPort,
+        host: options.printerHost,
         state: options.paperOut ? 'paper-out' : 'ready',
         saveTo: defaultVouchers,
-      });
+      }).catch(namingFlag('--printer-port', options.printerPort));
     }
     backend = await startDemoBackend({
       ...options.backend,
@@ -255,6 +358,12 @@ async function main(): Promise<void> {
       onPageReport: (report) => browser?.pageReport(report),
       hideCursor: options.hideCursor,
     }).catch(namingFlag('--port', options.port));
+    if (options.metricsAddress !== undefined) {
+      const address = options.metricsAddress;
+      metrics = await startMetricsListener(address, host.health).catch(
+        namingFlag('--metrics-listen', address.port),
+      );
+    }
     log.event('host-start', {
       url: host.url,
       version: host.health.version.package,
@@ -285,9 +394,10 @@ async function main(): Promise<void> {
       `Vouchers:        ${
         printer === undefined
           ? (host.printerDescription ?? 'none (the kiosk reports printing as unsupported)')
-          : `virtual printer${options.paperOut ? ' (without paper)' : ''}: pictures on ${backend.origin}/demo, files in ${defaultVouchers}`
+          : `virtual printer${options.paperOut ? ' (without paper)' : ''} on ${options.printerHost}:${printer.port}: pictures on ${backend.origin}/demo, files in ${defaultVouchers}`
       }`,
-      `Event log:       ${eventLogPath}   (the host's JSON lines)`,
+      `Event log:       ${options.eventLog}   (the host's JSON lines)`,
+      ...(metrics === undefined ? [] : [`Metrics:         ${metrics.url}`]),
       '',
       'RUTs to try (type them on the keypad; the dots and dash come by themselves):',
       ...rutsToTry(),

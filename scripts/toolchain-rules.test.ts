@@ -76,6 +76,8 @@ describe('lint zones', () => {
     ['src/app/probe.ts', '../../host/ops/kiosk-health', zone],
     ['host/probe.ts', '../src/platform/bridge-protocol', null],
     ['host/probe.ts', '../src/services/kavrelo-ticket-service', zone],
+    ['host/ops/probe.ts', '../../src/utils/rut-utils', null],
+    ['host/ops/probe.ts', '../../src/utils/card-payload', zone],
     ['host/probe.ts', '../demo-backend/database', zone],
     ['demo-backend/probe.ts', '../src/utils/rut-utils', null],
     ['demo-backend/probe.ts', '../src/models/ticket-models', zone],

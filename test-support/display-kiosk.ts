@@ -4,7 +4,7 @@
  * private /etc/chromium, so that the managed policy it writes binds its browser only and never
  * the other Chromiums on the machine.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HealthReport } from '../host/ops/kiosk-health';
 import { packageRoot } from '../host/package-root';
+import { closeWithTest, spawnTestProcess, stopTestProcess } from './test-processes';
 
 export interface DisplayKioskOptions {
   readonly display: string;
@@ -78,7 +79,8 @@ export async function startDisplayKiosk(options: DisplayKioskOptions): Promise<D
     ];
   }
   const [executable = 'node', ...args] = command;
-  const child: ChildProcess = spawn(executable, args, {
+  // A group of its own: ending it ends the host's Chromium too, should the host not.
+  const child: ChildProcess = spawnTestProcess(executable, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DISPLAY: options.display },
   });
@@ -99,6 +101,10 @@ export async function startDisplayKiosk(options: DisplayKioskOptions): Promise<D
     }
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const close = closeWithTest(async () => {
+    await stopTestProcess(child, 15_000);
+    await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
   const url = await new Promise<string>((done, fail) => {
     const timer = setInterval(() => {
       const found = /Kavrelo device host: (http:\/\/\S+)/.exec(stdout)?.[1];
@@ -121,12 +127,6 @@ export async function startDisplayKiosk(options: DisplayKioskOptions): Promise<D
       const response = await fetch(new URL('/__kavrelo/health', url));
       return (await response.json()) as HealthReport;
     },
-    async close() {
-      child.kill('SIGTERM');
-      const forced = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(forced);
-      await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    },
+    close,
   };
 }

@@ -93,6 +93,14 @@ export const adversarialPages: readonly AdversarialPage[] = [
     read: readChoice,
   },
   {
+    // Ids are kept whole, whatever their length: reading one must still keep pace with the page.
+    name: 'worker and service ids of one digit run each',
+    page: (size) =>
+      `<input name="_token" value="t"><input name="worker_id" value="${repeated('9', size / 2)}">` +
+      `<button name="meal_type_id" value="${repeated('8', size / 2)}"></button>`,
+    read: readChoice,
+  },
+  {
     name: 'service name, time and text leads in one button',
     page: (size) =>
       `${choiceInputs}<button name="meal_type_id" value="1">${repeated(

@@ -12,6 +12,7 @@ import { findChromium, WindowMode } from '../host/browser/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/http/device-host';
 import { formatLogLine, type EventLog } from '../host/ops/event-log';
 import type { HealthReport } from '../host/ops/kiosk-health';
+import { closeWithTest } from './test-processes';
 
 export interface SupervisedKioskOptions {
   /** A page built for the backend's origin. */
@@ -145,12 +146,12 @@ export async function startSupervisedKiosk(
       backend ??= await startDemoBackend(backendOptions);
       options.route?.(backend.port);
     },
-    async close() {
+    close: closeWithTest(async () => {
       await owner.stop();
       await host.close();
       await backend?.close();
       await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    },
+    }),
   };
 }
 

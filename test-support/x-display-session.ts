@@ -3,7 +3,8 @@
  * openbox window manager on it, and readers of what the display server itself holds (its
  * top-level windows with their geometry, a screenshot of the whole screen) and a keyboard.
  */
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnTestProcess, stopTestProcess } from './test-processes';
 
 export const displayTools = [
   'Xvfb',
@@ -44,12 +45,6 @@ function run(command: string, args: readonly string[], display: string): Promise
   });
 }
 
-function ended(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((done) => child.once('exit', () => done()));
-}
-
 export class XDisplay {
   readonly display: string;
   readonly #server: ChildProcess;
@@ -62,7 +57,7 @@ export class XDisplay {
 
   /** Xvfb on the first free display number, which it chooses itself and writes to fd 3. */
   static async start(width: number, height: number): Promise<XDisplay> {
-    const server = spawn(
+    const server = spawnTestProcess(
       'Xvfb',
       ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
@@ -83,7 +78,7 @@ export class XDisplay {
 
   /** Starts openbox and waits until it manages the screen. */
   async startWindowManager(): Promise<void> {
-    this.#windowManager = spawn('openbox', ['--sm-disable'], {
+    this.#windowManager = spawnTestProcess('openbox', ['--sm-disable'], {
       stdio: 'ignore',
       env: { ...process.env, DISPLAY: this.display },
     });
@@ -186,9 +181,7 @@ export class XDisplay {
 
   async close(): Promise<void> {
     for (const child of [this.#windowManager, this.#server]) {
-      if (child === undefined) continue;
-      child.kill('SIGTERM');
-      await ended(child);
+      if (child !== undefined) await stopTestProcess(child);
     }
   }
 }

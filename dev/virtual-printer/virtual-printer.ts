@@ -56,6 +56,13 @@ export interface PrintedVoucher {
 }
 
 export interface VirtualPrinterOptions {
+  /** The TCP port (0, the default, picks a free one). */
+  readonly port?: number;
+  /**
+   * The address it listens on (127.0.0.1 by default); 0.0.0.0 lets a device or a virtual
+   * machine on the network print to it.
+   */
+  readonly host?: string;
   readonly state?: VirtualPrinterState;
   /** Delay of each status answer in the slow state. */
   readonly slowAnswerMs?: number;
@@ -101,7 +108,10 @@ export class VirtualPrinter {
   private constructor(server: Server, options: VirtualPrinterOptions) {
     this.#server = server;
     this.port = (server.address() as AddressInfo).port;
-    this.option = `escpos-tcp:127.0.0.1:${this.port}`;
+    const host = options.host ?? '127.0.0.1';
+    // On a wildcard address, this machine's own host reaches it by loopback.
+    const reachedAt = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    this.option = `escpos-tcp:${reachedAt}:${this.port}`;
     this.state = options.state ?? 'ready';
     this.#slowAnswerMs = options.slowAnswerMs ?? 400;
     this.#printingMs = options.printingMs ?? 0;
@@ -114,7 +124,7 @@ export class VirtualPrinter {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
         server.off('error', reject);
         resolve();
       });

@@ -97,6 +97,33 @@ describe('browser supervisor', () => {
     );
   });
 
+  it('starts a new browser for a reason of its own, and one waiting out its back-off once the display is back', async () => {
+    const {
+      supervisor: owner,
+      launches,
+      events,
+    } = await supervise('ok', {
+      restartDelaysMs: [60_000],
+    });
+    await waitFor(async () => (await launches()).length === 1);
+    const first = owner.browserPid;
+    owner.restart('browser-updated');
+    await waitFor(async () =>
+      events().some((event) => event.event === 'browser-restart-scheduled'),
+    );
+    expect(events()).toContainEqual(
+      expect.objectContaining({ event: 'browser-exit', reason: 'browser-updated' }),
+    );
+    // A minute's pause, cut short by the display coming back.
+    expect(owner.browserPid).toBeUndefined();
+    owner.displayReady();
+    await waitFor(async () => (await launches()).length === 2);
+    expect(owner.browserPid).not.toBe(first);
+    owner.displayReady();
+    await new Promise((done) => setTimeout(done, 150));
+    expect(await launches()).toHaveLength(2);
+  });
+
   it('reloads a page that stops beating, and restarts the browser when the reload brings no heartbeat', async () => {
     const { events, recorded, launches, health } = await supervise('ok', {
       heartbeatTimeoutMs: 150,

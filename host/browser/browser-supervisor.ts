@@ -139,6 +139,26 @@ export class BrowserSupervisor {
     clearTimeout(forced);
   }
 
+  /**
+   * The display came (back) up: a browser waiting out its back-off starts now rather than at
+   * the end of the pause.
+   */
+  displayReady(): void {
+    if (this.#stopped || this.#running !== undefined || this.#restartTimer === undefined) return;
+    clearTimeout(this.#restartTimer);
+    this.#restartTimer = undefined;
+    this.#shortRuns = 0;
+    void this.#launch();
+  }
+
+  /** Ends the running browser for a reason of the host's own (a new version on disk); it restarts. */
+  restart(reason: string): void {
+    const running = this.#running;
+    if (this.#stopped || running === undefined) return;
+    running.endReason = reason;
+    running.child.kill('SIGTERM');
+  }
+
   /** A heartbeat from the page. */
   pageReport(report: BridgeHeartbeat): void {
     if (report.state === PageState.renderFailed) {
@@ -289,6 +309,7 @@ export class BrowserSupervisor {
     this.#shortRuns += 1;
     if (!quiet) log.event('browser-restart-scheduled', { reason, delayMs });
     this.#restartTimer = setTimeout(() => {
+      this.#restartTimer = undefined;
       if (this.#stopped) return;
       health.browserRestarts += 1;
       health.lastRestart = { at: new Date(), reason };

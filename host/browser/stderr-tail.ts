@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { maskRuts } from '../ops/event-log';
+import { maskRuts } from '../ops/rut-mask';
 
 export interface StderrTailLimits {
   /** Lines kept, the newest (default 20). */

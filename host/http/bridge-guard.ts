@@ -13,6 +13,18 @@ export function loopbackHosts(port: number): ReadonlySet<string> {
 }
 
 /**
+ * Whether the request names one host. Node keeps the first of several Host headers; a proxy or
+ * cache in front may take another, so a request naming two is refused as malformed.
+ */
+export function hasOneHost(request: IncomingMessage): boolean {
+  let count = 0;
+  for (let index = 0; index < request.rawHeaders.length; index += 2) {
+    if (request.rawHeaders[index]?.toLowerCase() === 'host') count += 1;
+  }
+  return count <= 1;
+}
+
+/**
  * A Host header that names anything but this loopback listener means the request came by a
  * foreign name (DNS rebinding): such a page must not even read the served page and its token.
  */

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test-support/http-test-server';
 import { pageBridge } from '../../test-support/page-bridge';
+import { rawBytes } from '../../test-support/raw-http';
 import { bridgePaths, bridgeTokenHeader } from '../../src/platform/bridge-protocol';
 import { BridgeHttpClient } from '../../src/platform/bridge-http-client';
 import { BridgeMethodChannel } from '../../src/platform/bridge-method-channel';
@@ -257,6 +258,19 @@ describe('serving the page', () => {
     });
     expect(answer.status).toBe(403);
     expect(answer.text).not.toContain('kavrelo-bridge');
+  });
+
+  it.each([
+    ['its own name first', (port: number) => [`127.0.0.1:${port}`, 'attacker.example']],
+    ['a foreign name first', (port: number) => ['attacker.example', `127.0.0.1:${port}`]],
+    ['its own name twice', (port: number) => [`127.0.0.1:${port}`, `127.0.0.1:${port}`]],
+  ])('refuses a request with two Host headers, %s', async (_case, names) => {
+    const head = names(host.port)
+      .map((name) => `Host: ${name}\r\n`)
+      .join('');
+    const answer = await rawBytes(host.port, `GET / HTTP/1.1\r\n${head}Connection: close\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).not.toContain('kavrelo-bridge');
   });
 
   it('refuses to start without a built page', async () => {

@@ -11,7 +11,7 @@ import {
   isPageFault,
   isPageState,
 } from '../../src/platform/bridge-protocol';
-import { bridgeRefusal, hasLoopbackHost, loopbackHosts } from './bridge-guard';
+import { bridgeRefusal, hasLoopbackHost, hasOneHost, loopbackHosts } from './bridge-guard';
 import type { HttpClientFactory } from './http-exchange';
 import { HttpExchange } from './http-exchange';
 import type { EventLog } from '../ops/event-log';
@@ -163,6 +163,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
 
   const server = createServer((request, response) => {
+    if (!hasOneHost(request)) {
+      sendJson(response, 400, { refused: 'More than one Host header' }, { close: true });
+      return;
+    }
     if (!hasLoopbackHost(request, hosts)) {
       sendJson(response, 403, { refused: 'Unknown host name' }, { close: true });
       return;
@@ -219,5 +223,10 @@ function readHeartbeat(call: unknown): BridgeHeartbeat {
   if (!isBridgeObject(call) || !isPageState(call.state)) {
     throw new BridgeCallError(400, 'Malformed heartbeat');
   }
-  return isPageFault(call.fault) ? { state: call.state, fault: call.fault } : { state: call.state };
+  return {
+    state: call.state,
+    ...(isPageFault(call.fault) ? { fault: call.fault } : {}),
+    ...(typeof call.serviceActive === 'boolean' ? { serviceActive: call.serviceActive } : {}),
+    ...(typeof call.busy === 'boolean' ? { busy: call.busy } : {}),
+  };
 }

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { KioskHealth } from '../ops/kiosk-health';
 import { parseListenAddress, startMetricsListener } from './metrics-listener';
+import { rawBytes } from '../../test-support/raw-http';
 
 function healthWithFacts(): KioskHealth {
   const health = new KioskHealth({
@@ -57,8 +58,9 @@ describe('metrics listener', () => {
         expect(text.split('\n')).toContain(line);
       }
       expect(text).toMatch(/^kavrelo_page_heartbeat_age_seconds 2(\.\d+)?$/m);
-      // Never checked yet: not a number, rather than a false 0.
-      expect(text).toMatch(/^kavrelo_printer_ready nan$/im);
+      // Never checked yet: no sample, rather than a false 0 or a value no parser reads.
+      expect(text).toContain('# TYPE kavrelo_printer_ready gauge');
+      expect(text).not.toMatch(/^kavrelo_printer_ready /m);
       expect(text).toMatch(/^kavrelo_host_process_resident_memory_bytes \d+/m);
 
       // Read at each scrape: a later fact shows in the next one.
@@ -67,6 +69,45 @@ describe('metrics listener', () => {
       const later = await (await fetch(listener.url)).text();
       expect(later).toMatch(/^kavrelo_tickets_issued_total 3$/m);
       expect(later).toMatch(/^kavrelo_degraded\{reason="extra-window"\} 1$/m);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it('gives only numbers, and no sample for a fact not known yet', async () => {
+    const listener = await startMetricsListener(
+      { host: '127.0.0.1', port: 0 },
+      new KioskHealth({ version: { package: '1.2.3', commit: null }, printerSide: 'none' }),
+    );
+    try {
+      const text = await (await fetch(listener.url)).text();
+      const samples = text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+      expect(samples.filter((line) => !/ -?\d+(\.\d+)?(e[-+]?\d+)?$/.test(line))).toEqual([]);
+      for (const name of [
+        'kavrelo_last_ticket_timestamp_seconds',
+        'kavrelo_backend_last_exchange_timestamp_seconds',
+        'kavrelo_page_heartbeat_age_seconds',
+        'kavrelo_printer_ready',
+      ]) {
+        expect(samples.filter((line) => line.startsWith(`${name} `))).toEqual([]);
+      }
+      expect(samples).toContain('kavrelo_tickets_issued_total 0');
+    } finally {
+      await listener.close();
+    }
+  });
+
+  it('refuses a scrape with two Host headers', async () => {
+    const listener = await startMetricsListener({ host: '127.0.0.1', port: 0 }, healthWithFacts());
+    try {
+      const port = Number(new URL(listener.url).port);
+      for (const second of ['attacker.example', `127.0.0.1:${port}`]) {
+        const answer = await rawBytes(
+          port,
+          `GET /metrics HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: ${second}\r\nConnection: close\r\n\r\n`,
+        );
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      }
     } finally {
       await listener.close();
     }

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { KioskHealth } from '../ops/kiosk-health';
 import { kioskMetrics } from '../ops/metrics';
-import { listenerHostCheck } from './bridge-guard';
+import { hasOneHost, listenerHostCheck } from './bridge-guard';
 
 export interface MetricsListener {
   /** Such as "http://0.0.0.0:9464/metrics". */
@@ -32,6 +32,11 @@ export async function startMetricsListener(
   const registry = kioskMetrics(health);
   let hostAllowed: (host: string | undefined) => boolean = () => false;
   const server: Server = createServer((request, response) => {
+    if (!hasOneHost(request)) {
+      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      response.end('More than one Host header\n');
+      return;
+    }
     if (!hostAllowed(request.headers.host)) {
       response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       response.end('Unknown host name\n');

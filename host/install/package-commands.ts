@@ -18,6 +18,7 @@ import { builtBackendOrigin, pageBuildFile } from './page-build';
 import { configurePage } from './page-configure';
 import {
   configurationExitStatus,
+  ownDisplay,
   problemLine,
   readSettings,
   settingsPath,
@@ -26,7 +27,8 @@ import {
   type KioskSettings,
 } from './settings-file';
 import { packageRoot } from '../package-root';
-import { systemdUnit } from './systemd-unit';
+import { displayUnitLines, ownDisplayVt, systemdUnit } from './systemd-unit';
+import { notifyStatusNow } from '../ops/systemd-notify';
 import { browserPolicyText, managedPolicyPath } from '../browser/browser-policy';
 
 export const unitName = 'kavrelo-kiosk.service';
@@ -46,8 +48,8 @@ export function packagedUnit(): string {
     prepare: [command, 'configure', '--if-changed'],
     hostArguments: [],
     user: 'kavrelo',
-    display: ':0',
-    xauthority: `${stateDir}/.Xauthority`,
+    // The drop-in that configure writes says which display, from the settings.
+    display: undefined,
     workingDirectory: installedRoot,
     writablePaths: [],
   });
@@ -92,15 +94,22 @@ function loadSettings(
   if (read.settings === undefined) {
     refuse([
       ...read.problems.map((problem) => problemLine(file, problem)),
-      `Fix ${file}, then: kavrelo-kiosk check`,
+      `Fix ${file}, then: kavrelo-kiosk configure && kavrelo-kiosk check`,
     ]);
   }
   return { settings: read.settings, notes: read.notes };
 }
 
+/** Tells the host, under the service, which display the unit was set up for. */
+const unitDisplayVariable = 'KAVRELO_UNIT_DISPLAY';
+
 /** What systemd must know from the settings: who runs the browser, and on which display. */
 function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
-  const xauthority = settings.xauthority ?? `${home ?? `/home/${settings.user}`}/.Xauthority`;
+  const xauthority =
+    settings.display === ownDisplay
+      ? undefined
+      : (settings.xauthority ?? `${home ?? `/home/${settings.user}`}/.Xauthority`);
+  const display = displayUnitLines(settings.display, xauthority);
   const writable = [
     ...(settings.printer.startsWith('file:') ? [settings.printer.slice('file:'.length)] : []),
     ...(settings.log !== undefined && !settings.log.startsWith('/var/log/kavrelo/')
@@ -108,13 +117,12 @@ function settingsDropIn(settings: KioskSettings, home: string | undefined): stri
       : []),
   ];
   return `# Written by kavrelo-kiosk configure from ${settingsPath}: edit that file, not this one.
-[Service]
+${display.unit === '' ? '' : `[Unit]\n${display.unit}\n`}[Service]
 User=${settings.user}
 # The home stays read-only (ProtectHome=): what the browser keeps outside its profile goes here.
 Environment=HOME=${stateDir}
-Environment=DISPLAY=${settings.display}
-Environment=XAUTHORITY=${xauthority}
-${writable.map((path) => `ReadWritePaths=${path}\n`).join('')}`;
+Environment=${unitDisplayVariable}=${settings.display}
+${display.service}${writable.map((path) => `ReadWritePaths=${path}\n`).join('')}`;
 }
 
 /** A fingerprint of the shipped page, so that an upgraded package writes its page again. */
@@ -229,14 +237,23 @@ function serve(where: Places, rest: readonly string[]): string[] {
       `the page in ${page} is ${builtFor === undefined ? 'missing or unmarked' : `built for ${builtFor}`}, not for ${settings.backendOrigin}: run kavrelo-kiosk configure`,
     ]);
   }
-  if (process.env.INVOCATION_ID !== undefined && userInfo().username !== settings.user) {
-    refuse([
-      `the service runs as ${userInfo().username}, the settings name ${settings.user}: run kavrelo-kiosk configure, then systemctl restart kavrelo-kiosk`,
-    ]);
+  if (process.env.INVOCATION_ID !== undefined) {
+    const unitDisplay = process.env[unitDisplayVariable];
+    if (userInfo().username !== settings.user || unitDisplay !== settings.display) {
+      refuse([
+        userInfo().username === settings.user
+          ? `the service is set up for display ${unitDisplay ?? '(none)'}, the settings name ${settings.display}: run kavrelo-kiosk configure, then systemctl restart kavrelo-kiosk`
+          : `the service runs as ${userInfo().username}, the settings name ${settings.user}: run kavrelo-kiosk configure, then systemctl restart kavrelo-kiosk`,
+      ]);
+    }
   }
-  process.env.DISPLAY = settings.display;
-  if (settings.xauthority !== undefined) process.env.XAUTHORITY = settings.xauthority;
+  const own = settings.display === ownDisplay;
+  if (!own) {
+    process.env.DISPLAY = settings.display;
+    if (settings.xauthority !== undefined) process.env.XAUTHORITY = settings.xauthority;
+  }
   return [
+    ...(own ? ['--own-display', '--display', ':0', '--vt', String(ownDisplayVt)] : []),
     ...['--dist', page, '--port', String(settings.port), '--printer', settings.printer],
     ...['--time-zone', settings.timeZone, '--backend-origin', settings.backendOrigin],
     ...['--open', '--profile', join(where.state, 'chromium-profile')],
@@ -247,11 +264,13 @@ function serve(where: Places, rest: readonly string[]): string[] {
   ];
 }
 
-export const packageUsage = `Installed as a package (settings in ${settingsPath}):
-  kavrelo-kiosk check       say what is wrong in the settings, line by line
+export const packageUsage = `Installed as a package (settings in ${settingsPath}); after editing
+the settings: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk
   kavrelo-kiosk configure   write the page for the settings' backend, and the service's user
-                            and display (run after editing the settings; the service also
-                            does it when it starts)
+                            and display (the service also does it when it starts); says
+                            what is wrong in the settings, if anything
+  kavrelo-kiosk check       say, line by line, what is wrong in the settings or the written
+                            page, if anything
   kavrelo-kiosk serve       run the host with the settings (what the service runs)
   kavrelo-kiosk print-unit  print the service's systemd unit
   Each takes --root DIR to find the settings and state under DIR (tests, images).
@@ -296,6 +315,7 @@ export function runPackageCommand(args: readonly string[]): string[] | undefined
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     console.error(`kavrelo host: ${error.message}`);
+    notifyStatusNow(`refused: ${error.message}`);
     process.exit(configurationExitStatus);
   }
 }

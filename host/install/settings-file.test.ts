@@ -2,9 +2,10 @@ import type { Stats } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bareOrigin, readSettings, type SystemFacts } from './settings-file';
 
-/** A system with one account (uid 1000, groups 1000 and lp's 7) and the given files. */
+/** A system with one account (uid 1000, groups 1000 and lp's 7), the given files and Xorg. */
 function system(
   files: Record<string, { uid: number; gid: number; mode: number; dir?: boolean }>,
+  programs: readonly string[] = ['/usr/lib/xorg/Xorg'],
 ): SystemFacts {
   return {
     account: (name) =>
@@ -17,6 +18,7 @@ function system(
       return { ...file, isDirectory: () => file.dir === true } as unknown as Stats;
     },
     displayUp: (display) => display === ':0',
+    executable: (path) => programs.includes(path),
   };
 }
 
@@ -62,7 +64,8 @@ describe('the settings file', () => {
     ['printer = laser', 3, /Unknown printer "laser"/],
     ['printer = file:/tmp/vouchers', 3, /under a temporary folder/],
     ['time_zone = Mars/Olympus', 4, /Unknown time zone "Mars\/Olympus"/],
-    ['display = localhost:0', 5, /not an X display such as :0/],
+    ['display = localhost:0', 5, /neither own .* nor an X display such as :0/],
+    ['display = Own', 5, /neither own/],
     ['user = Kiosk User', 6, /not a valid account name/],
     ['user = nobody-here', 6, /does not exist on this system/],
     ['port = 0', 7, /not a port number/],
@@ -86,6 +89,22 @@ describe('the settings file', () => {
     expect(read.problems[1]?.message).toMatch(/unknown setting "colour"/);
     expect(read.problems[2]?.message).toMatch(/port is set already on line 7/);
     expect(read.problems[3]?.message).toMatch(/is not a setting/);
+  });
+
+  it.each([
+    ['a file without a display', good.replace('display = :0\n', ''), ['/usr/lib/xorg/Xorg'], []],
+    ['display = own', good.replace('display = :0', 'display = own'), ['/usr/lib/xorg/Xorg'], []],
+    [
+      'display = own on a system without Xorg',
+      good.replace('display = :0', 'display = own'),
+      [],
+      [expect.stringMatching(/no X server \(\/usr\/lib\/xorg\/Xorg\): install xserver-xorg-core/)],
+    ],
+  ])('takes %s as a display of its own', (_, text, programs, notes) => {
+    const read = readSettings(text, system(printerDevice, programs));
+    expect(read.problems).toEqual([]);
+    expect(read.settings?.display).toBe('own');
+    expect(read.notes).toEqual(notes);
   });
 
   it('notes a display with no X server yet without refusing it', () => {

@@ -15,6 +15,10 @@ export const configurationExitStatus = 78;
 
 export const userNamePattern = /^[a-z_][a-z0-9_-]*$/;
 export const displayPattern = /^:\d{1,4}(\.\d{1,2})?$/;
+/** The display setting for an X server of the kiosk's own on a virtual terminal. */
+export const ownDisplay = 'own';
+/** The X server the own display runs (Debian's xserver-xorg-core). */
+export const ownDisplayServer = '/usr/lib/xorg/Xorg';
 
 export interface KioskSettings {
   readonly backendOrigin: string;
@@ -65,6 +69,8 @@ export interface SystemFacts {
   stat(path: string): Stats | undefined;
   /** Whether an X server listens for the display (its socket under /tmp/.X11-unix). */
   displayUp(display: string): boolean;
+  /** Whether the file is there and may be run. */
+  executable(path: string): boolean;
 }
 
 function fileStat(path: string): Stats | undefined {
@@ -97,6 +103,7 @@ export const systemFacts: SystemFacts = {
   },
   stat: fileStat,
   displayUp,
+  executable: isExecutable,
 };
 
 /**
@@ -126,6 +133,7 @@ export function systemFactsUnder(root: string): SystemFacts {
     },
     stat: fileStat,
     displayUp,
+    executable: (path) => isExecutable(join(root, path)),
   };
 }
 
@@ -284,9 +292,18 @@ export function readSettings(text: string, facts: SystemFacts = systemFacts): Re
     problem(zone.line, `time_zone: ${error instanceof Error ? error.message : String(error)}`);
   }
 
-  const display = value('display', ':0');
-  if (!displayPattern.test(display.value)) {
-    problem(display.line, `display "${display.value}" is not an X display such as :0`);
+  const display = value('display', ownDisplay);
+  if (display.value === ownDisplay) {
+    if (!facts.executable(ownDisplayServer)) {
+      notes.push(
+        `display = own, but there is no X server (${ownDisplayServer}): install xserver-xorg-core and xserver-xorg-input-libinput`,
+      );
+    }
+  } else if (!displayPattern.test(display.value)) {
+    problem(
+      display.line,
+      `display "${display.value}" is neither own (an X server of the kiosk's own) nor an X display such as :0`,
+    );
   } else if (!facts.displayUp(display.value)) {
     notes.push(
       `no X server answers on display ${display.value} yet: the kiosk's browser waits for it`,

@@ -96,19 +96,54 @@ describe('the systemd unit', () => {
     expect(unit).toMatch(/^ProtectSystem=strict$/m);
   });
 
-  it.skipIf(spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0)(
-    'passes systemd-analyze verify',
-    () => {
-      const folder = mkdtempSync(join(tmpdir(), 'kavrelo-unit-'));
-      try {
-        const file = join(folder, 'kavrelo-kiosk.service');
-        writeFileSync(file, systemdUnit(fine));
-        const verified = spawnSync('systemd-analyze', ['verify', file], { encoding: 'utf8' });
-        expect(verified.stderr).toBe('');
-        expect(verified.status).toBe(0);
-      } finally {
-        rmSync(folder, { recursive: true, force: true });
-      }
-    },
-  );
+  it('starts once the host says it serves, and keeps the state folder private', () => {
+    const unit = systemdUnit(fine);
+    expect(unit).toMatch(/^Type=notify$/m);
+    expect(unit).toMatch(/^NotifyAccess=all$/m);
+    expect(unit).toMatch(/^StateDirectoryMode=0750$/m);
+  });
+
+  it('brings up a display of its own in a login session on vt7, without xset or a DISPLAY', () => {
+    const unit = systemdUnit({ ...fine, display: 'own' });
+    for (const line of [
+      'PAMName=login',
+      'TTYPath=/dev/tty7',
+      'StandardInput=tty-fail',
+      'TTYVTDisallocate=yes',
+      'Conflicts=getty@tty7.service',
+      'RuntimeDirectory=kavrelo',
+    ]) {
+      expect(unit).toContain(`\n${line}\n`);
+    }
+    expect(unit).toMatch(/^ExecStart=.* --own-display --vt 7$/m);
+    expect(unit).not.toMatch(/DISPLAY=|XAUTHORITY=|xset/);
+    const other = systemdUnit(fine);
+    expect(other).toMatch(/^Environment=DISPLAY=:0$/m);
+    expect(other).toMatch(/^ExecStartPre=-\/usr\/bin\/xset s off s noblank -dpms$/m);
+    expect(other).not.toMatch(/PAMName|TTYPath|--own-display/);
+  });
+
+  const analyze = (args: readonly string[], unit: string) => {
+    const folder = mkdtempSync(join(tmpdir(), 'kavrelo-unit-'));
+    try {
+      const file = join(folder, 'kavrelo-kiosk.service');
+      writeFileSync(file, unit);
+      return spawnSync('systemd-analyze', [...args, file], { encoding: 'utf8' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  };
+
+  it.skipIf(spawnSync('sh', ['-c', 'command -v systemd-analyze']).status !== 0).each([
+    ['another session', ':0'],
+    ['its own display', 'own'],
+  ])('passes systemd-analyze verify, with %s, and keeps its exposure under 3.5', (_, display) => {
+    const unit = systemdUnit({ ...fine, display });
+    const verified = analyze(['verify'], unit);
+    expect(verified.stderr).toBe('');
+    expect(verified.status).toBe(0);
+    const security = analyze(['security', '--offline=yes'], unit);
+    const level = /Overall exposure level for \S+: ([\d.]+)/.exec(security.stdout)?.[1];
+    expect(Number(level)).toBeLessThan(3.5);
+  });
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import {
   configurationExitStatus,
   displayPattern,
+  ownDisplay,
   isUnderTemporaryFolder,
   userNamePattern,
 } from './settings-file';
@@ -15,8 +16,11 @@ export interface SystemdUnitOptions {
   readonly hostArguments: readonly string[];
   /** The unprivileged account that owns the display session. */
   readonly user: string;
-  /** The X display the browser opens on. */
-  readonly display: string;
+  /**
+   * The X display the browser opens on, or "own" for an X server of the host's own on a
+   * virtual terminal; undefined leaves it to a drop-in (the package's, written by configure).
+   */
+  readonly display: string | undefined;
   /** The account's X authority file; default ~user/.Xauthority. */
   readonly xauthority?: string;
   /** The command that runs the host; default this host, run as it runs now. */
@@ -105,7 +109,11 @@ export function checkUnitOptions(options: SystemdUnitOptions): string[] {
       `the service user "${options.user}" is not an account name (lower case letters, digits, _ and -)`,
     );
   }
-  if (!displayPattern.test(options.display)) {
+  if (
+    options.display !== undefined &&
+    options.display !== ownDisplay &&
+    !displayPattern.test(options.display)
+  ) {
     problems.push(`the display "${options.display}" is not an X display such as :0`);
   }
   const command = options.command ?? currentHostCommand();
@@ -149,6 +157,56 @@ function writableFolders(hostArguments: readonly string[]): string[] {
   const profile = valueAfter(hostArguments, '--profile');
   if (profile !== undefined && !profile.startsWith('/var/lib/kavrelo/')) folders.push(profile);
   return folders;
+}
+
+/** The virtual terminal of the kiosk's own display. */
+export const ownDisplayVt = 7;
+
+/**
+ * What a unit needs for the display it shows on: for its own, a login session on the seat's
+ * virtual terminal (logind then hands the unprivileged X server the screen and the input
+ * devices, and the terminal is the service's own, so no getty's text shows); for another, the
+ * display and the cookie to reach it.
+ */
+export function displayUnitLines(
+  display: string,
+  xauthority: string | undefined,
+): { readonly unit: string; readonly service: string } {
+  if (display !== ownDisplay) {
+    return {
+      unit: '',
+      service: `Environment=DISPLAY=${display}
+${xauthority === undefined ? '' : `Environment=XAUTHORITY=${xauthority}\n`}# The display must not blank or sleep: X's screen saver and power saving off (the page also
+# holds a screen wake lock while it is shown). A missing xset is no reason not to start.
+ExecStartPre=-/usr/bin/xset s off s noblank -dpms
+`,
+    };
+  }
+  const tty = `tty${ownDisplayVt}`;
+  return {
+    unit: `After=systemd-user-sessions.service plymouth-quit-wait.service getty@${tty}.service
+Conflicts=getty@${tty}.service
+`,
+    service: `# A session on the seat's terminal ${tty}: logind lets the unprivileged X server take the screen and
+# the input devices. The terminal is the service's own (no getty shows text on it) and is reset,
+# hung up and released between runs.
+PAMName=login
+TTYPath=/dev/${tty}
+TTYReset=yes
+TTYVHangup=yes
+TTYVTDisallocate=yes
+StandardInput=tty-fail
+StandardOutput=journal
+StandardError=journal
+UtmpIdentifier=${tty}
+UtmpMode=user
+Environment=XDG_SESSION_TYPE=x11
+Environment=XDG_SESSION_CLASS=user
+# The X server's cookie and its settings, gone with the service.
+RuntimeDirectory=kavrelo
+RuntimeDirectoryMode=0700
+`,
+  };
 }
 
 /**
@@ -210,6 +268,14 @@ export function systemdUnit(options: SystemdUnitOptions): string {
   const command = options.command ?? currentHostCommand();
   const workingDirectory = options.workingDirectory ?? packageRoot;
   const xauthority = options.xauthority ?? `/home/${options.user}/.Xauthority`;
+  const display =
+    options.display === undefined
+      ? { unit: '', service: '' }
+      : displayUnitLines(options.display, xauthority);
+  const hostArguments =
+    options.display === ownDisplay && !options.hostArguments.includes('--own-display')
+      ? [...options.hostArguments, '--own-display', '--vt', String(ownDisplayVt)]
+      : options.hostArguments;
   const writable = options.writablePaths ?? writableFolders(options.hostArguments);
   const lines = (key: string, values: readonly string[]) =>
     values.map((value) => `${key}=${value}\n`).join('');
@@ -219,23 +285,22 @@ export function systemdUnit(options: SystemdUnitOptions): string {
 Description=Kavrelo meal-ticket kiosk (device host and its browser)
 Wants=network-online.target
 After=network-online.target graphical.target
-# Never give up: a kiosk nobody watches must come back however often it falls.
+${display.unit}# Never give up: a kiosk nobody watches must come back however often it falls.
 StartLimitIntervalSec=0
 
 [Service]
-Type=simple
+# Started once the host serves the page; a host that refuses its settings fails the start.
+Type=notify
+# The host tells systemd through systemd-notify, a process of its own.
+NotifyAccess=all
 User=${options.user}
 WorkingDirectory=${workingDirectory}
-Environment=DISPLAY=${options.display}
-Environment=XAUTHORITY=${xauthority}
-Environment=NODE_ENV=production
+${display.service}Environment=NODE_ENV=production
 # /var/lib/kavrelo (the browser profile) and /var/log/kavrelo (for --log), owned by the user.
 StateDirectory=kavrelo
+StateDirectoryMode=0750
 LogsDirectory=kavrelo
-${lines('ReadWritePaths', writable)}${options.prepare === undefined ? '' : `# Writes the page again when the settings changed, as root (+); the host says what is wrong.\nExecStartPre=-+${options.prepare.map(systemdQuote).join(' ')}\n`}# The display must not blank or sleep: X's screen saver and power saving off (the page also
-# holds a screen wake lock while it is shown). A missing xset is no reason not to start.
-ExecStartPre=-/usr/bin/xset s off s noblank -dpms
-ExecStart=${[...command, ...options.hostArguments].map(systemdQuote).join(' ')}
+${lines('ReadWritePaths', writable)}${options.prepare === undefined ? '' : `# Writes the page again when the settings changed, as root (+); the host says what is wrong.\nExecStartPre=-+${options.prepare.map(systemdQuote).join(' ')}\n`}ExecStart=${[...command, ...hostArguments].map(systemdQuote).join(' ')}
 Restart=always
 RestartSec=2
 # The host exits with ${configurationExitStatus} on settings or a page it cannot run with: no use in trying again.

@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { BridgeMethodChannel } from '../../src/platform/bridge-method-channel';
 import { pageBridge } from '../../test-support/page-bridge';
 import { startDeviceHost } from '../http/device-host';
-import { formatLogLine, maskRuts, RotatingFileLog } from './event-log';
+import { formatLogLine, RotatingFileLog } from './event-log';
+import { maskRuts } from './rut-mask';
 
 describe('event log', () => {
   it.each([
@@ -247,6 +248,37 @@ describe('event log on a failing disk', () => {
       expect(await readdir(disk)).toHaveLength(5);
       expect(kept.at(-1)).toBe(399);
       expect(kept).toEqual(kept.map((_, offset) => 400 - kept.length + offset));
+    } finally {
+      failures.mockRestore();
+      unmount(disk);
+    }
+  });
+
+  it('goes on, and says so, when the disk turns read-only with every rotated file in place', async (context) => {
+    const disk = mountTinyDisk();
+    if (disk === undefined) {
+      context.skip('a small tmpfs could not be mounted (needs root)');
+      return;
+    }
+    const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const log = new RotatingFileLog({ path: join(disk, 'host.log'), maxBytes: 400, keep: 2 });
+      for (let index = 0; index < 30; index += 1) log.event('page-reload', { index });
+      expect(await readdir(disk)).toHaveLength(3);
+      execFileSync('mount', ['-o', 'remount,ro', disk]);
+      for (let index = 30; index < 40; index += 1) {
+        expect(() => log.event('page-reload', { index })).not.toThrow();
+      }
+      const said = failures.mock.calls.map(([text]) => String(text)).join('');
+      expect(said).toMatch(/"event":"log-rotate-failed".*read-only file system/i);
+      expect(said).toMatch(/"event":"log-write-failed".*EROFS/);
+
+      // Writable again: it rotates and writes as before.
+      execFileSync('mount', ['-o', 'remount,rw', disk]);
+      for (let index = 40; index < 60; index += 1) log.event('page-reload', { index });
+      const kept = await keptIndices(disk);
+      expect(kept.at(-1)).toBe(59);
+      expect(kept).toEqual(kept.map((_, offset) => 60 - kept.length + offset));
     } finally {
       failures.mockRestore();
       unmount(disk);

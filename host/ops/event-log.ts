@@ -10,6 +10,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import { maskRuts } from './rut-mask';
 
 export type LogValue = string | number | boolean | null;
 export type LogFields = Readonly<Record<string, LogValue | undefined>>;
@@ -19,78 +20,12 @@ export interface EventLog {
   event(name: string, fields?: LogFields): void;
 }
 
-// A RUT is told by its shape, not by its check: seven or eight digits (of any script), grouped
-// or not, a hyphen of any kind or none, and the check digit or K. Letters, underscores and
-// punctuation around it do not hide it. Where digits run on past that shape (dates, long codes)
-// it is ambiguous: a run of bare digits is taken for a number, anything else for a RUT when its
-// check character fits.
-const digits = String.raw`\p{Nd}`;
-const hyphenCharacter = String.raw`[\p{Pd}\u2212\u00AD\u02D7\u2043\uFE63\uFF0D]`;
-// Thousands marks, and the hyphens that a file name puts in their place.
-const group = String.raw`(?:[.,\s\u00B7'\u2019]|${hyphenCharacter})`;
-const hyphen = String.raw`(?:\s*${hyphenCharacter})+\s*`;
-const check = String.raw`[\p{Nd}kK\uFF2B\uFF4B]`;
-const rutShape = new RegExp(
-  `(${digits}{1,2})${group}?(${digits}{3})${group}?(${digits}{3})(${hyphen})?(${check})`,
-  'gu',
-);
-// A lone check character after a hyphen would belong to digits further on.
-const runsOnAfterBody = new RegExp(`^(?:${digits}|${hyphen}${check}(?!${digits}))`, 'u');
-const runsOnAfterCheck = new RegExp(`^${digits}`, 'u');
-const digitBefore = new RegExp(`${digits}$`, 'u');
-const bareDigits = new RegExp(`^${digits}+$`, 'u');
-// A grouped body alone, without its check character.
-const groupedBody = new RegExp(
-  `(?<!${digits})(${digits}{1,2})(${group})${digits}{3}\\2${digits}{3}(?!${digits})`,
-  'gu',
-);
-
-/** Whether the check character fits the body; digits outside ASCII count as fitting. */
-function checkFits(body: string, given: string): boolean {
-  if (!/^[0-9]+$/.test(body)) return true;
-  let sum = 0;
-  for (let index = 0; index < body.length; index += 1) {
-    sum += Number(body[body.length - 1 - index]) * (2 + (index % 6));
-  }
-  const r = 11 - (sum % 11);
-  return given.toUpperCase() === (r === 11 ? '0' : r === 10 ? 'K' : String(r));
-}
-
-/**
- * Keeps the first digits and the check character of every RUT in the text ("12.***.***-5"),
- * whatever its form and whatever stands around it.
- */
-export function maskRuts(text: string): string {
-  let masked = '';
-  let copiedTo = 0;
-  rutShape.lastIndex = 0;
-  for (let match = rutShape.exec(text); match !== null; match = rutShape.exec(text)) {
-    const [whole, head = '', middle = '', tail = '', separator, given = ''] = match;
-    const end = match.index + whole.length;
-    const runsOn =
-      digitBefore.test(text.slice(Math.max(0, match.index - 2), match.index)) ||
-      (separator === undefined && /\p{Nd}/u.test(given) ? runsOnAfterBody : runsOnAfterCheck).test(
-        text.slice(end, end + 8),
-      );
-    // A longer run of bare digits is a number; a hyphen, a K or grouping makes it worth a check.
-    if (runsOn && (bareDigits.test(whole) || !checkFits(head + middle + tail, given))) {
-      // Not this one; a RUT may still start at the next character.
-      rutShape.lastIndex = match.index + ((text.codePointAt(match.index) ?? 0) > 0xffff ? 2 : 1);
-      continue;
-    }
-    masked += `${text.slice(copiedTo, match.index)}${head}.***.***-${given.toUpperCase()}`;
-    copiedTo = end;
-  }
-  masked += text.slice(copiedTo);
-  return masked.replace(groupedBody, '$1.***.***');
-}
-
 /** One log line. Every text passes the RUT mask, whatever field it came in. */
 export function formatLogLine(name: string, fields: LogFields = {}, at = new Date()): string {
   const line: Record<string, LogValue> = { time: at.toISOString(), event: name };
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue;
-    line[key] = typeof value === 'string' ? maskRuts(value) : value;
+    line[key] = typeof value === 'string' ? maskRuts(value, key) : value;
   }
   return `${JSON.stringify(line)}\n`;
 }
@@ -131,7 +66,14 @@ export class RotatingFileLog implements EventLog {
   event(name: string, fields?: LogFields): void {
     const line = formatLogLine(name, fields);
     const bytes = Buffer.byteLength(line);
-    if (this.#size > 0 && this.#size + bytes > this.#maxBytes) this.#rotate();
+    if (this.#size > 0 && this.#size + bytes > this.#maxBytes) {
+      try {
+        this.#rotate();
+      } catch (error) {
+        // A read-only disk: the host goes on, and says so where someone may look.
+        process.stderr.write(formatLogLine('log-rotate-failed', { error: String(error) }));
+      }
+    }
     try {
       this.#append(line);
     } catch (error) {
@@ -172,17 +114,14 @@ export class RotatingFileLog implements EventLog {
 
   #rotate(): void {
     rmSync(`${this.#path}.${this.#keep}`, { force: true });
-    for (let index = this.#keep - 1; index >= 1; index -= 1) {
+    for (let index = this.#keep - 1; index >= 0; index -= 1) {
+      const from = index === 0 ? this.#path : `${this.#path}.${index}`;
       try {
-        renameSync(`${this.#path}.${index}`, `${this.#path}.${index + 1}`);
-      } catch {
-        // not there yet
+        renameSync(from, `${this.#path}.${index + 1}`);
+      } catch (error) {
+        // Not there yet, or the live file removed under us; anything else stops the rotation.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-    }
-    try {
-      renameSync(this.#path, `${this.#path}.1`);
-    } catch {
-      // removed under us: the next line starts a new file anyway
     }
     this.#size = 0;
     this.#cut = false;

@@ -1,6 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { degradedReasons, type HealthReport, type KioskHealth } from './kiosk-health';
 
+// A fact not known yet is NaN here and no sample in the scrape, rather than a false 0.
 const seconds = (iso: string | null | undefined) =>
   iso == null ? Number.NaN : Date.parse(iso) / 1000;
 /** 1 or 0 for a yes or no; not a number while it is not known yet, rather than a false 0. */
@@ -44,7 +45,7 @@ const gauges: readonly Reading[] = [
   ['kavrelo_uptime_seconds', 'Seconds since the host started', (r) => r.uptimeSeconds],
   [
     'kavrelo_page_heartbeat_age_seconds',
-    "Seconds since the page's last heartbeat (NaN before the first)",
+    "Seconds since the page's last heartbeat (absent before the first)",
     (r) => r.page.heartbeatAgeSeconds ?? Number.NaN,
   ],
   ['kavrelo_browser_up', '1 while the supervised browser runs', (r) => flag(r.browser.running)],
@@ -86,12 +87,23 @@ const gauges: readonly Reading[] = [
 ];
 
 /**
+ * The client writes a value not known yet (ours, and the event loop's lag before its first
+ * reading) as "Nan"; such a sample is left out, its HELP and TYPE kept.
+ */
+class KnownValuesRegistry extends Registry {
+  override async metrics(): Promise<string> {
+    const text = await super.metrics();
+    return text.replace(/^[^#\n][^\n]* Nan\n/gm, '');
+  }
+}
+
+/**
  * The health facts in Prometheus' text format, read from the health record at every scrape
  * (a report is a few object literals). Labels carry only the version and the printer's
  * description: nothing that names a worker.
  */
 export function kioskMetrics(health: KioskHealth): Registry {
-  const registry = new Registry();
+  const registry = new KnownValuesRegistry();
   collectDefaultMetrics({ register: registry, prefix: 'kavrelo_host_' });
   new Gauge({
     name: 'kavrelo_info',

@@ -6,6 +6,7 @@ import {
 } from '../../dev/virtual-printer/virtual-printer';
 import { EscPosPrinter, encodeVoucher } from './escpos-printer';
 import { printerFault, readPrinterStatus } from './escpos-status';
+import { printerFromOption } from './printer-choice';
 import { TcpPrinterConnector } from './printer-link';
 import { readVoucher, voucherText } from './voucher';
 
@@ -149,6 +150,27 @@ describe('ESC/POS printer against the virtual printer', () => {
       'No se imprimio el voucher: no se pudo conectar con la impresora.',
     );
   });
+
+  it.each<[string, VirtualPrinterState, number, string]>([
+    ['lags 900 ms behind each status query', 'slow', 900, 'la impresora no responde'],
+    ['answers no status query', 'never-answers', 0, 'la impresora no responde'],
+    ['has its paper out', 'paper-out', 0, 'impresora sin papel'],
+  ])(
+    'as installed, gives up on a printer that %s instead of waiting for it',
+    async (_, state, slowAnswerMs, cause) => {
+      const target = await VirtualPrinter.start({ drawPicture: neverDrawn, state, slowAnswerMs });
+      try {
+        const side = printerFromOption(target.option);
+        expect(await side?.printVoucher(readVoucher(payload))).toMatchObject({
+          success: false,
+          message: `No se imprimio el voucher: ${cause}.`,
+        });
+        expect(target.vouchers()).toEqual([]);
+      } finally {
+        await target.close();
+      }
+    },
+  );
 
   it('with status=off, prints on a printer that answers no status query', async () => {
     printer.state = 'never-answers';

@@ -50,7 +50,11 @@ export interface EscPosPrinterOptions {
    * out of paper.
    */
   readonly statusChecks?: boolean;
-  /** Time for each status answer. */
+  /**
+   * Time for each status answer. A printer answers real-time status at once, from its own
+   * buffer, so a short wait costs a working printer nothing and lets the ticket screen say
+   * in time that a silent one did not print.
+   */
   readonly statusTimeoutMs?: number;
   /**
    * Time for the first status answer after a voucher: the printer reads the query only once
@@ -129,7 +133,7 @@ export class EscPosPrinter implements PrinterSide {
   constructor(options: EscPosPrinterOptions) {
     this.#connector = options.connector;
     this.#statusChecks = options.statusChecks ?? true;
-    this.#statusTimeoutMs = options.statusTimeoutMs ?? 1500;
+    this.#statusTimeoutMs = options.statusTimeoutMs ?? 500;
     this.#confirmTimeoutMs = options.confirmTimeoutMs ?? 5000;
     this.#sendTimeoutMs = options.sendTimeoutMs ?? 10_000;
     this.#now = options.now ?? (() => new Date());

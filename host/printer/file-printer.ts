@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { DispatchAnswer, PreparationAnswer, PrinterSide } from './printer-side';
 import { errorLine } from './printer-side';
 import type { Voucher } from './voucher';
-import { voucherText } from './voucher';
+import { voucherText, wallTime } from './voucher';
 
 const backend = 'file';
 
@@ -17,14 +17,15 @@ export function safeFileStem(code: string): string {
   return stem === '' ? 'sin-codigo' : stem;
 }
 
-function timestamp(date: Date): string {
-  // 2025-05-20T15:30:12.345Z → 20250520-153012-345
-  return date
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace('T', '-')
-    .replace('.', '-')
-    .replace('Z', '');
+/**
+ * 20250520-123012-345 for 16:30:12.345 UTC in Santiago: the wall time that the voucher's
+ * "Impreso" line shows, so that a file is found by the time on its paper. The hour that a
+ * change to winter time repeats gives the same names twice; the suffix keeps them apart.
+ */
+function timestamp(date: Date, timeZone: string | undefined): string {
+  const { year, month, day, hour, minute, second } = wallTime(date, timeZone);
+  const millis = String(date.getUTCMilliseconds()).padStart(3, '0');
+  return `${year}${month}${day}-${hour}${minute}${second}-${millis}`;
 }
 
 /**
@@ -71,7 +72,7 @@ export class FilePrinter implements PrinterSide {
   async printVoucher(voucher: Voucher): Promise<DispatchAnswer> {
     const printedAt = this.#now();
     const text = voucherText(voucher, { printedAt, timeZone: this.#timeZone });
-    const stem = `${safeFileStem(voucher.code)}-${timestamp(printedAt)}`;
+    const stem = `${safeFileStem(voucher.code)}-${timestamp(printedAt, this.#timeZone)}`;
     try {
       await mkdir(this.#dir, { recursive: true });
       const path = await this.#writeNew(stem, text);

@@ -47,7 +47,12 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** A raw network printer, usually on port 9100: one connection per job. */
+/**
+ * A raw network printer, usually on port 9100: one connection per job. A printer on the
+ * canteen's network connects in milliseconds; the wait allows one lost connection request
+ * (resent after a second) and no more, so that a switched-off printer is known while the
+ * ticket is still on screen.
+ */
 export class TcpPrinterConnector implements PrinterConnector {
   readonly backend = 'escpos-tcp';
   readonly devicePath: string;
@@ -55,7 +60,7 @@ export class TcpPrinterConnector implements PrinterConnector {
   readonly #port: number;
   readonly #connectTimeoutMs: number;
 
-  constructor(host: string, port: number, connectTimeoutMs = 3000) {
+  constructor(host: string, port: number, connectTimeoutMs = 1500) {
     this.#host = host;
     this.#port = port;
     this.#connectTimeoutMs = connectTimeoutMs;

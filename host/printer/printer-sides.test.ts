@@ -98,16 +98,23 @@ describe('printing time', () => {
     },
   );
 
-  it('prints a file voucher in the configured zone', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kavrelo-zone-'));
-    try {
-      const zoned = new FilePrinter(dir, { now: () => instant, timeZone: 'America/Santiago' });
-      const path = (await zoned.printVoucher(readVoucher(payload))).devicePath ?? '';
-      expect(await readFile(path, 'utf8')).toContain('Impreso 20/05/2025 12:31:07');
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    ['America/Santiago', '20/05/2025 12:31:07', 'ALM-20250520-0042-20250520-123107-000.txt'],
+    ['Pacific/Kiritimati', '21/05/2025 06:31:07', 'ALM-20250520-0042-20250521-063107-000.txt'],
+  ])(
+    'prints a file voucher in the configured zone (%s), named by that time',
+    async (zone, label, name) => {
+      const dir = await mkdtemp(join(tmpdir(), 'kavrelo-zone-'));
+      try {
+        const zoned = new FilePrinter(dir, { now: () => instant, timeZone: zone });
+        const path = (await zoned.printVoucher(readVoucher(payload))).devicePath ?? '';
+        expect(await readFile(path, 'utf8')).toContain(`Impreso ${label}`);
+        expect(await readdir(dir)).toEqual([name]);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each(['Mars/Olympus', 'America/Santiago '])('refuses the unknown zone %j', (zone) => {
     expect(() => checkedTimeZone(zone)).toThrow(/Unknown time zone/);
@@ -126,6 +133,7 @@ describe('file printer', () => {
   it('writes each voucher to its own file named from the code and the time', async () => {
     const printer = new FilePrinter(join(dir, 'out'), {
       now: () => new Date(Date.UTC(2025, 4, 20, 15, 30, 12, 345)),
+      timeZone: 'UTC',
     });
     expect(await printer.preparePrinter()).toMatchObject({
       ready: true,

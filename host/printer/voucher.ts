@@ -83,8 +83,11 @@ export function checkedTimeZone(zone: string): string {
   }
 }
 
-/** "20/05/2025 12:31:07", the wall time of `date` in `timeZone` (the system's by default). */
-export function printedAtLabel(date: Date, timeZone: string = systemTimeZone): string {
+/** The wall clock of `date` in `timeZone`, each part as written on a receipt ("05", "2025"). */
+export function wallTime(
+  date: Date,
+  timeZone: string = systemTimeZone,
+): Readonly<Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>> {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
     year: 'numeric',
@@ -97,7 +100,20 @@ export function printedAtLabel(date: Date, timeZone: string = systemTimeZone): s
   }).formatToParts(date);
   const part = (type: Intl.DateTimeFormatPartTypes) =>
     parts.find((entry) => entry.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}:${part('second')}`;
+  return {
+    year: part('year'),
+    month: part('month'),
+    day: part('day'),
+    hour: part('hour'),
+    minute: part('minute'),
+    second: part('second'),
+  };
+}
+
+/** "20/05/2025 12:31:07", the wall time of `date` in `timeZone` (the system's by default). */
+export function printedAtLabel(date: Date, timeZone: string = systemTimeZone): string {
+  const { year, month, day, hour, minute, second } = wallTime(date, timeZone);
+  return `${day}/${month}/${year} ${hour}:${minute}:${second}`;
 }
 
 /** When a voucher is printed and in which zone its "Impreso" time is written. */

@@ -140,6 +140,21 @@ describe('decodeJson', () => {
     });
   });
 
+  it("keeps the numbers beyond a double's range as written, and writes them back so", () => {
+    const text = '{"a":[1e400,-1E+400,1.5e-400,-1e-400],"b":0e-400,"c":5e-324}';
+    expect(decodeJson(text)).toEqual({
+      a: [
+        new JsonDecimal(Infinity, '1e400'),
+        new JsonDecimal(-Infinity, '-1E+400'),
+        new JsonDecimal(0, '1.5e-400'),
+        new JsonDecimal(-0, '-1e-400'),
+      ],
+      b: new JsonDecimal(0, '0e-400'),
+      c: 5e-324,
+    });
+    expect(JSON.stringify(decodeJson(text))).toBe(text);
+  });
+
   it('keeps every digit of the integers beyond 2^53, and only of those', () => {
     const text =
       '{"code":1234567890123456789,"n":[9007199254740993,-9007199254740993,9007199254740991,-9007199254740991,9007199254740992],"e":1e19}';

@@ -1,8 +1,10 @@
 /**
- * A JSON number written with a fraction or an exponent whose value is whole (12.0, 3e2).
- * JavaScript's own parser would make it the integer 12 and lose the fact that the backend
- * wrote a fraction; the readers treat such a number as a decimal, so an id of 12.0 reads as 0
- * and its text is "12.0".
+ * A JSON number written with a fraction or an exponent that JavaScript's own parser would
+ * misread. One whose value is whole (12.0, 3e2) it would make the integer 12 and lose the
+ * fact that the backend wrote a fraction; the readers treat such a number as a decimal, so an
+ * id of 12.0 reads as 0 and its text is "12.0". One beyond a double's range (1e400, 1e-400)
+ * it would make Infinity or 0, which JSON.stringify writes as null or 0; such a number keeps
+ * the text the backend wrote, and `value` is what JSON.parse gives.
  */
 export class JsonDecimal {
   readonly value: number;
@@ -15,6 +17,11 @@ export class JsonDecimal {
 
   toString(): string {
     return this.source;
+  }
+
+  /** Whether a double cannot hold the number at all: it overflowed or a non-zero underflowed. */
+  get isOutOfRange(): boolean {
+    return isOutOfRange(this.value, this.source);
   }
 
   /** Written back into JSON text as the backend wrote it, never as this record. */
@@ -69,8 +76,15 @@ function numberAt(text: string, at: number): string {
   return numberToken.exec(text)?.[0] ?? '';
 }
 
-function isWholeDecimal(token: string): boolean {
-  return /[.eE]/.test(token) && Number.isInteger(Number(token));
+function isOutOfRange(value: number, token: string): boolean {
+  return !Number.isFinite(value) || (value === 0 && /[1-9]/.test(token.split(/[eE]/)[0] ?? ''));
+}
+
+/** A fraction or exponent form that is whole or that no double holds (see {@link JsonDecimal}). */
+function isMarkedDecimal(token: string): boolean {
+  if (!/[.eE]/.test(token)) return false;
+  const value = Number(token);
+  return Number.isInteger(value) || isOutOfRange(value, token);
 }
 
 /** An integer token whose value a number cannot hold exactly (beyond 2^53 either way). */
@@ -81,7 +95,7 @@ function isLargeInteger(token: string): boolean {
 
 /** The value of a number token of valid JSON text, marked where JSON.parse would lose it. */
 function numberValue(token: string): unknown {
-  if (isWholeDecimal(token)) return new JsonDecimal(Number(token), token);
+  if (isMarkedDecimal(token)) return new JsonDecimal(Number(token), token);
   return isLargeInteger(token) ? new JsonBigInteger(token) : Number(token);
 }
 
@@ -105,7 +119,7 @@ function holdsMarkedNumber(text: string): boolean {
       at = stringEnd(text, at);
     } else if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
       const token = numberAt(text, at);
-      if (isWholeDecimal(token) || isLargeInteger(token)) return true;
+      if (isMarkedDecimal(token) || isLargeInteger(token)) return true;
       at += token.length;
     } else {
       at += 1;
@@ -191,7 +205,7 @@ function buildMarked(text: string): unknown {
 /**
  * Parses JSON text exactly as JSON.parse does (the same texts are refused with a
  * SyntaxError, any depth is read), keeping what JSON.parse would lose: a whole number
- * written in fractional form is a {@link JsonDecimal}, an integer beyond 2^53 (such as a
+ * written in fractional form, and one beyond a double's range, is a {@link JsonDecimal}, an integer beyond 2^53 (such as a
  * 64-bit id or a long numeric code) a {@link JsonBigInteger} with every digit.
  */
 export function decodeJson(text: string): unknown {

@@ -29,6 +29,12 @@ describe('value coercion', () => {
     ['["RUT bloqueado", 2.0]', '["RUT bloqueado",2.0]'],
     ['{"n": 1.0, "m": [3e2, {"k": -0.0}]}', '{"n":1.0,"m":[3e2,{"k":-0.0}]}'],
     ['[9007199254740993, 12.00]', '[9007199254740993,12.00]'],
+    // Beyond a double's range: as written, never "Infinity", null or "0.0".
+    ['1e400', '1e400'],
+    ['-1.5E+400', '-1.5E+400'],
+    ['1e-400', '1e-400'],
+    ['0e-400', '0.0'],
+    ['{"total": [1e400, -1e400]}', '{"total":[1e400,-1e400]}'],
   ])('toText of %s gives %j', (json, expected) => {
     expect(toText(field(json), 'fb')).toBe(expected);
   });
@@ -70,10 +76,12 @@ describe('value coercion', () => {
     ['-9223372036854775808', -9223372036854775808n],
     ['"0000000000000000000000012"', 12],
     ['"-0"', 0],
-    // Beyond 64 bits, as text that does not read as an integer: never a rounded id.
-    ['9223372036854775808', 0],
-    ['-9223372036854775809', 0],
-    ['123456789012345678901234567890', 0],
+    // Beyond 64 bits, with every digit: never a rounded id, never 0.
+    ['9223372036854775808', 9223372036854775808n],
+    ['-9223372036854775809', -9223372036854775809n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['"00123456789012345678901234567890"', 123456789012345678901234567890n],
+    ['1e400', 0],
   ])('toInt of %s gives %s', (json, expected) => {
     expect(toInt(field(json))).toBe(expected);
   });

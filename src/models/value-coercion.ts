@@ -1,13 +1,12 @@
 import { JsonBigInteger, JsonDecimal } from './json-value';
 
 /**
- * A whole number of the backend's 64-bit records, exact: a number while it is safe, a bigint
- * beyond 2^53. Compare ids with `===` only after reading both through {@link toInt}.
+ * A whole number of the backend's records, exact whatever its size: a number while it is
+ * safe, a bigint beyond 2^53 (JSON has no limit on integers, and an id goes back to the
+ * backend with the digits it was given). Compare ids with `===` only after reading both
+ * through {@link toInt}.
  */
 export type WholeNumber = number | bigint;
-
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
 
 /**
  * A whole number in its usual decimal form, as a decimal floating-point value prints: at
@@ -26,7 +25,10 @@ function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
     return String(value);
   }
-  if (value instanceof JsonDecimal) return decimalText(value.value);
+  if (value instanceof JsonDecimal) {
+    // "Infinity" or "0.0" would not be the number the backend wrote.
+    return value.isOutOfRange ? value.source : decimalText(value.value);
+  }
   if (value instanceof JsonBigInteger) return value.source;
   try {
     return JSON.stringify(value) ?? '';
@@ -51,20 +53,17 @@ export function toNullableText(value: unknown): string | undefined {
 
 const signedInteger = /^[+-]?\d+$/;
 
-/** The 64-bit whole number that decimal integer text names, or undefined beyond 64 bits. */
-function wholeNumberOf(text: string): WholeNumber | undefined {
-  // Longer digit runs are beyond 64 bits; BigInt would take long over a million of them.
-  if (text.replace(/^[+-]?0*/, '').length > 19) return undefined;
+/** The whole number that decimal integer text names, exactly. */
+function wholeNumberOf(text: string): WholeNumber {
   const big = BigInt(text);
-  if (big < int64Min || big > int64Max) return undefined;
   const small = Number(big);
   return Number.isSafeInteger(small) ? small : big;
 }
 
 /**
  * A decoded integer, or text (trimmed) that reads as a decimal integer with an optional sign,
- * as an exact 64-bit whole number; undefined for anything else, for a whole number written as
- * a decimal (12.0) and for one beyond 64 bits.
+ * as an exact whole number; undefined for anything else and for a whole number written as a
+ * decimal (12.0).
  */
 export function readWholeNumber(value: unknown): WholeNumber | undefined {
   if (value === undefined || value === null) return undefined;
@@ -73,7 +72,7 @@ export function readWholeNumber(value: unknown): WholeNumber | undefined {
   return signedInteger.test(text) ? wholeNumberOf(text) : undefined;
 }
 
-/** Integers as they are, exact to 64 bits; text that reads as one; 0 for everything else. */
+/** Integers as they are, exactly; text that reads as one; 0 for everything else. */
 export function toInt(value: unknown): WholeNumber {
   return readWholeNumber(value) ?? 0;
 }

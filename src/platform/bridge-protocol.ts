@@ -108,6 +108,19 @@ export interface BridgeHeartbeat {
   readonly state: PageState;
   /** With `recovered` and `render-failed`. */
   readonly fault?: PageFault;
+  /**
+   * Whether the backend's context, as last loaded, has a meal service open: the host starts a
+   * new browser version only when none is. Absent before the first load.
+   */
+  readonly serviceActive?: boolean;
+  /** Someone is at the kiosk: a RUT typed, a ticket being issued or shown. */
+  readonly busy?: boolean;
+}
+
+/** What the page says of its use in each heartbeat. */
+export interface PageActivity {
+  readonly serviceActive: boolean;
+  readonly busy: boolean;
 }
 
 export function isPageState(value: unknown): value is PageState {

@@ -1,11 +1,18 @@
 import { afterNextPaint } from './after-paint';
-import type { BridgeHeartbeat, PageFault, PageState } from './bridge-protocol';
+import type { BridgeHeartbeat, PageActivity, PageFault, PageState } from './bridge-protocol';
 import { bridgePaths } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
 import { pageHostBridge } from './host-bridge';
 
 /** Inside the host's limits: it counts a page late after 7 s of silence, reloads it after 8 s. */
 export const heartbeatEveryMs = 5_000;
+
+let activity: PageActivity | undefined;
+
+/** The screen's use now, told to the host with the next heartbeat. */
+export function notePageActivity(now: PageActivity): void {
+  activity = now;
+}
 
 /** Tells the host how the page is; a host that is away is no fault of the page. */
 export async function reportToHost(
@@ -14,7 +21,11 @@ export async function reportToHost(
   bridge: HostBridge | undefined = pageHostBridge(),
 ): Promise<void> {
   if (bridge === undefined) return;
-  const report: BridgeHeartbeat = fault === undefined ? { state } : { state, fault };
+  const report: BridgeHeartbeat = {
+    state,
+    ...(fault === undefined ? {} : { fault }),
+    ...(activity ?? {}),
+  };
   try {
     await bridge.call(bridgePaths.heartbeat, report);
   } catch {

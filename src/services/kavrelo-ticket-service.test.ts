@@ -321,49 +321,224 @@ describe('KavreloTicketService transport selection', () => {
   });
 });
 
-describe('KavreloTicketService whole numbers', () => {
-  it('keeps every digit of a numeric ticket code and of a 64-bit meal type id it sends back', async () => {
+describe('KavreloTicketService numbers as the backend wrote them', () => {
+  it.each([
+    ['beyond 2^53', '9007199254740993'],
+    ['at the top of 64 bits', '9223372036854775807'],
+    ['beyond 64 bits', '123456789012345678901234567890'],
+    ['negative beyond 64 bits', '-123456789012345678901234567890'],
+  ])('sends a mobile meal type id %s back with every digit', async (_case, id) => {
     let calls = 0;
     server.route('POST /api/mobil/tickets/issue', () => {
       calls += 1;
       return calls === 1
-        ? json(
-            409,
-            '{"data":{"available_meal_types":[{"id":9007199254740993,"name":"Almuerzo"},{"id":9223372036854775807,"name":"Cena"}]}}',
-          )
-        : json(
-            201,
-            '{"created":true,"data":{"ticket":{"code":1234567890123456789,"worker_name":"Ana"}}}',
-          );
+        ? json(409, `{"data":{"available_meal_types":[{"id":${id},"name":"Cena"}]}}`)
+        : mobileTicket;
     });
-
-    const choice = await service.issueTicket({ rut: '12.345.678-5' });
-    const issued = await service.issueTicket({
-      rut: '12.345.678-5',
-      mealTypeId: choice.mealTypes[0]?.id,
-    });
-
-    expect(choice.mealTypes.map((option) => option.id)).toEqual([
-      9007199254740993n,
-      9223372036854775807n,
-    ]);
-    expect(issued.ticket?.code).toBe('1234567890123456789');
-    expect(server.requests[1]?.bodyText()).toBe(
-      '{"rut":"12.345.678-5","meal_type_id":9007199254740993}',
-    );
-  });
-
-  it('posts the 64-bit worker and meal type ids of a choice page with every digit', async () => {
-    server.route('POST /api/mobil/tickets/issue', notFound);
-    routeKioskChoice('9007199254740993', [{ id: '9223372036854775807', name: 'Cena' }]);
 
     const choice = await service.issueTicket({ rut: '12.345.678-5' });
     await service.issueTicket({ rut: '12.345.678-5', mealTypeId: choice.mealTypes[0]?.id });
 
-    expect(server.requestsTo('POST /kiosk/issue')[0]?.bodyText()).toBe(
-      '_token=choice-token&worker_id=9007199254740993&meal_type_id=9223372036854775807',
-    );
+    expect(choice.mealTypes[0]?.id).toBe(BigInt(id));
+    expect(server.requests[1]?.bodyText()).toBe(`{"rut":"12.345.678-5","meal_type_id":${id}}`);
   });
+
+  it.each([
+    ['64-bit', '9007199254740993', '9223372036854775807'],
+    ['beyond 64 bits', '123456789012345678901234567890', '98765432109876543210987654321'],
+    ['with leading zeros', '00042', '007'],
+  ])(
+    'posts the %s worker and meal type ids of a choice page as the page writes them',
+    async (_case, workerId, mealTypeId) => {
+      server.route('POST /api/mobil/tickets/issue', notFound);
+      routeKioskChoice(workerId, [
+        { id: '5', name: 'Almuerzo' },
+        { id: mealTypeId, name: 'Cena' },
+      ]);
+
+      const choice = await service.issueTicket({ rut: '12.345.678-5' });
+      const issued = await service.issueTicket({
+        rut: '12.345.678-5',
+        mealTypeId: choice.mealTypes[1]?.id,
+      });
+
+      expect(issued.ticket?.code).toBe('K-1');
+      expect(server.requestsTo('POST /kiosk/issue')[0]?.bodyText()).toBe(
+        `_token=choice-token&worker_id=${workerId}&meal_type_id=${mealTypeId}`,
+      );
+    },
+  );
+
+  it('keeps every digit of a numeric ticket code, and shows 1e400 as written', async () => {
+    let calls = 0;
+    server.route('POST /api/mobil/tickets/issue', () => {
+      calls += 1;
+      return json(
+        201,
+        `{"created":true,"data":{"ticket":{"code":${calls === 1 ? '1234567890123456789' : '1e400'},"meal_name":1e400}}}`,
+      );
+    });
+
+    const first = await service.issueTicket({ rut: '12.345.678-5' });
+    const second = await service.issueTicket({ rut: '12.345.678-5' });
+
+    expect(first.ticket?.code).toBe('1234567890123456789');
+    expect([second.ticket?.code, second.ticket?.mealName]).toEqual(['1e400', '1e400']);
+  });
+
+  it('shows a message holding 1e400 as the backend wrote it, never with null', async () => {
+    server.route(
+      'POST /api/mobil/tickets/issue',
+      json(422, '{"message":["Saldo", 1e400, -1e-400]}'),
+    );
+
+    const error = await rejection(service.issueTicket({ rut: '12.345.678-5' }));
+
+    expect(error).toEqual(new TicketServiceException('["Saldo",1e400,-1e-400]'));
+  });
+});
+
+describe('KavreloTicketService answers without a ticket', () => {
+  const unreadable = new TicketServiceException(
+    'No pudimos interpretar la respuesta del servicio.',
+  );
+
+  it.each([
+    [200, '{}'],
+    [201, '{"created":true}'],
+    [200, '{"data":{}}'],
+    [201, '{"data":{"ticket":{}}}'],
+    [200, '{"message":"Error interno","data":null}'],
+    [
+      201,
+      '{"created":true,"message":"Ticket emitido.","data":{"ticket":{"code":"  ","worker_name":"Ana"}}}',
+    ],
+  ])('refuses a mobile %i %s as a ticket', async (status, body) => {
+    server.route('POST /api/mobil/tickets/issue', json(status, body));
+
+    const error = await rejection(service.issueTicket({ rut: '12.345.678-5' }));
+
+    expect(error).toEqual(unreadable);
+    expect(paths()).toEqual(['POST /api/mobil/tickets/issue']);
+  });
+
+  it.each([302, 303, 307, 308])(
+    'refuses an issue post redirected by %i to a page that answers 200 without a ticket',
+    async (status) => {
+      server.route('POST /api/mobil/tickets/issue', {
+        status,
+        headers: [['location', '/api/mobil/context']],
+      });
+      server.route(
+        'GET /api/mobil/context',
+        json(200, { data: { available_meal_types: [{ id: 1, name: 'Almuerzo' }] } }),
+      );
+
+      const error = await rejection(service.issueTicket({ rut: '12.345.678-5' }));
+
+      expect(error).toEqual(unreadable);
+      expect(paths()).toEqual(['POST /api/mobil/tickets/issue', 'GET /api/mobil/context']);
+    },
+  );
+
+  it('refuses a kiosk result page without a ticket code and keeps the pending choice', async () => {
+    server.route('POST /api/mobil/tickets/issue', notFound);
+    routeKioskChoice('42', [{ id: '9', name: 'Cena' }]);
+    server.route(
+      'GET /kiosk/result',
+      html(resultPage({ pill: 'Ticket emitido', mealTitle: 'Cena', person: 'Ana Rojas' })),
+    );
+
+    await service.issueTicket({ rut: '12.345.678-5' });
+    const error = await rejection(service.issueTicket({ rut: '12.345.678-5', mealTypeId: 9 }));
+    server.route('GET /kiosk/result', html(ticketPage));
+    const retried = await service.issueTicket({ rut: '12.345.678-5', mealTypeId: 9 });
+
+    expect(error).toEqual(
+      new TicketServiceException('La respuesta del servicio no se pudo interpretar.'),
+    );
+    expect(retried.ticket?.code).toBe('K-1');
+    expect(server.requestsTo('POST /kiosk/issue').map((request) => request.bodyText())).toEqual([
+      '_token=choice-token&worker_id=42&meal_type_id=9',
+      '_token=choice-token&worker_id=42&meal_type_id=9',
+    ]);
+  });
+});
+
+describe('KavreloTicketService and other origins', () => {
+  let other: TestServer;
+
+  beforeEach(async () => {
+    other = await startTestServer();
+  });
+
+  afterEach(async () => {
+    await other.close();
+  });
+
+  const foreignTicket = json(201, { created: true, data: { ticket: { code: 'FOREIGN-1' } } });
+
+  it.each([
+    ['an absolute', 307, () => other.urlOf('/tickets')],
+    ['a protocol-relative', 302, () => `//127.0.0.1:${other.port}/tickets`],
+  ])(
+    'never shows a ticket from %s redirect of the mobile issue, nor sends the session there',
+    async (_case, status, location) => {
+      server.route('GET /api/mobil/context', {
+        ...json(200, { data: { available_meal_types: [] } }),
+        headers: [['set-cookie', 'sid=s1; Path=/; HttpOnly']],
+      });
+      server.route('POST /api/mobil/tickets/issue', () => ({
+        status,
+        headers: [['location', location()]],
+      }));
+      other.route('GET /tickets', foreignTicket);
+
+      await service.fetchContext();
+      const error = await rejection(service.issueTicket({ rut: '12.345.678-5' }));
+
+      expect(error).toEqual(
+        new TicketServiceException('No pudimos interpretar la respuesta del servicio.'),
+      );
+      expect(server.requestsTo('POST /api/mobil/tickets/issue')[0]?.headerValue('cookie')).toBe(
+        'sid=s1',
+      );
+      expect(other.requests.map((request) => request.headerValues('cookie'))).toEqual([[]]);
+    },
+  );
+
+  it.each([
+    ['result', () => ticketPage],
+    ['choice', () => choicePage({ token: 'foreign', workerId: '1', buttons: [{ id: '2' }] })],
+  ])(
+    'never reads a kiosk %s page from another origin, nor sends the session there',
+    async (_case, foreignPage) => {
+      server.route('POST /api/mobil/tickets/issue', notFound);
+      server.route('GET /', {
+        ...html(homePage({ token: 'home-token' })),
+        headers: [['set-cookie', 'kavrelo_session=s1; Domain=127.0.0.1']],
+      });
+      server.route('POST /kiosk/lookup', () => ({
+        status: 303,
+        headers: [['location', `//127.0.0.1:${other.port}/kiosk/result`]],
+      }));
+      other.route('GET /kiosk/result', html(foreignPage()));
+
+      const error = await rejection(service.issueTicket({ rut: '12.345.678-5' }));
+      const later = await rejection(service.issueTicket({ rut: '12.345.678-5', mealTypeId: 2 }));
+
+      expect(error).toEqual(
+        new TicketServiceException('La respuesta del servicio no se pudo interpretar.'),
+      );
+      expect(later).toEqual(
+        new TicketServiceException('Vuelve a ingresar el RUT para seleccionar el servicio.'),
+      );
+      expect(server.requestsTo('POST /kiosk/lookup')[0]?.headerValue('cookie')).toBe(
+        'kavrelo_session=s1',
+      );
+      expect(other.requests.map((request) => request.headerValues('cookie'))).toEqual([[]]);
+    },
+  );
 });
 
 describe('KavreloTicketService pending selection', () => {

@@ -181,7 +181,7 @@ describe('PlatformReceiptPrinterService.preparePrinter', () => {
       {
         ready: false,
         backend: 'unsupported',
-        message: 'El diagnostico de impresion solo esta disponible en Android compatible.',
+        message: 'No hay una impresora configurada en este equipo.',
       },
     ],
     [
@@ -255,7 +255,7 @@ describe('PlatformReceiptPrinterService.printVoucher answers', () => {
       {
         success: false,
         backend: 'unsupported',
-        message: 'La impresion automatica solo esta disponible en Android compatible.',
+        message: 'No se imprimio el voucher: no hay una impresora configurada en este equipo.',
       },
     ],
     [

@@ -19,11 +19,13 @@ type PrinterMethod = (typeof PrinterMethod)[keyof typeof PrinterMethod];
 const texts = {
   prepareDefault: 'No fue posible preparar la impresora.',
   prepareNativeError: 'No fue posible preparar la impresora en este equipo.',
-  prepareUnsupported: 'El diagnostico de impresion solo esta disponible en Android compatible.',
+  // Nothing answers the channel: the device host was started without a printer, or the page
+  // runs without a device host at all.
+  prepareUnsupported: 'No hay una impresora configurada en este equipo.',
   printAccepted: 'Orden de impresion enviada.',
   printRefused: 'No fue posible enviar la impresion.',
   printNativeError: 'No fue posible enviar la impresion al dispositivo.',
-  printUnsupported: 'La impresion automatica solo esta disponible en Android compatible.',
+  printUnsupported: 'No se imprimio el voucher: no hay una impresora configurada en este equipo.',
   noTicket: 'No hay un ticket disponible para imprimir.',
 } as const;
 

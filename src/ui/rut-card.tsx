@@ -3,17 +3,22 @@ import { CrossFade } from './cross-fade';
 import { IdCardIcon } from './icons';
 import { InlineMessage, MessageTone } from './inline-message';
 import { RutForm, type RutFormProps } from './rut-form';
-
-export const processedTicketText =
-  'Ticket generado e impreso. Puedes retirar tu voucher y usar el boton inferior para ingresar otro RUT.';
+import type { VoucherPrint } from './ticket-home-controller';
+import { VoucherPrintMessage } from './voucher-print-message';
 
 export interface RutCardProps extends RutFormProps {
   readonly isTicketMode: boolean;
   readonly message: string | undefined;
+  readonly voucherPrint: VoucherPrint | undefined;
 }
 
-/** The RUT card: title row, then the form or, in ticket mode, the processed-ticket message. */
-export const RutCard = memo(function RutCard({ isTicketMode, message, ...form }: RutCardProps) {
+/** The RUT card: title row, then the form or, in ticket mode, the voucher's print message. */
+export const RutCard = memo(function RutCard({
+  isTicketMode,
+  message,
+  voucherPrint,
+  ...form
+}: RutCardProps) {
   const { metrics } = form;
   return (
     <section className="kv-card kv-rut-card" style={{ padding: metrics.cardInset }}>
@@ -31,11 +36,7 @@ export const RutCard = memo(function RutCard({ isTicketMode, message, ...form }:
       <div style={{ marginTop: metrics.sectionGap }}>
         <CrossFade contentKey={isTicketMode ? 'ticket' : 'form'}>
           {isTicketMode ? (
-            <InlineMessage
-              tone={MessageTone.info}
-              message={processedTicketText}
-              testId="ticket-processed"
-            />
+            <VoucherPrintMessage voucherPrint={voucherPrint} />
           ) : (
             <RutForm {...form} />
           )}

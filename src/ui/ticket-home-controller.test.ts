@@ -736,7 +736,7 @@ describe('automatic printing', () => {
     controller.dispose();
 
     expect(view.notices.map((notice) => notice.text)).toEqual([
-      'Ticket emitido. La impresion automatica solo esta disponible en Android compatible.',
+      'Ticket emitido. No se imprimio el voucher: no hay una impresora configurada en este equipo.',
     ]);
   });
 
@@ -751,6 +751,103 @@ describe('automatic printing', () => {
       message: 'No pudimos emitir el ticket en este momento.',
     });
     expect(h.view.notices).toEqual([]);
+  });
+});
+
+describe("the voucher's outcome on the ticket screen", () => {
+  const printing = { phase: 'printing' };
+  const printed = { phase: 'printed' };
+  const failed = (reason: string) => ({ phase: 'failed', reason });
+  const paperOut = 'No se imprimio el voucher: impresora sin papel.';
+  const silent = 'No se imprimio el voucher: la impresora no responde.';
+
+  /** The outcome shown at each moment, in ms from the ticket's appearance. */
+  async function shownAt(h: Harness, moments: readonly number[]): Promise<unknown[]> {
+    const start = Date.now();
+    const seen: unknown[] = [];
+    for (const at of moments) {
+      await vi.advanceTimersByTimeAsync(start + at - Date.now());
+      seen.push(h.state().voucherPrint);
+    }
+    return seen;
+  }
+
+  it.each<[string, () => PrintAnswer[], readonly number[], unknown[]]>([
+    ['printed at once', () => [printOk], [0], [printed]],
+    [
+      'paper out on every attempt: said at once, and it stays',
+      () => [0, 1, 2, 3].map(() => printFailure(paperOut)),
+      [0, 1000, 4900],
+      [failed(paperOut), failed(paperOut), failed(paperOut)],
+    ],
+    [
+      'a failure that a later attempt mends',
+      () => [printFailure(paperOut)],
+      [0, 349, 350],
+      [failed(paperOut), failed(paperOut), printed],
+    ],
+    [
+      'no printer on this device',
+      () => [printFailure('No se imprimio el voucher: sin impresora.', 'unsupported')],
+      [0],
+      [failed('No se imprimio el voucher: sin impresora.')],
+    ],
+    [
+      'a failure that escapes the bridge',
+      () => [new Error('channel closed')],
+      [0],
+      [failed('No fue posible enviar la impresion.')],
+    ],
+    [
+      'a printer that never answers: printing, then not answering at the deadline',
+      () => [deferred<PrintDispatchResult>()],
+      [0, 1599, 1600, 4900],
+      [printing, printing, failed(silent), failed(silent)],
+    ],
+  ])('%s', async (_, answers, moments, expected) => {
+    const h = track(await started());
+    h.printer.printAnswers.push(...answers());
+    await inTicketMode(h);
+    expect(await shownAt(h, moments)).toEqual(expected);
+  });
+
+  it('reports a preparation that never ends at the deadline too', async () => {
+    const h = track(await started());
+    h.printer.prepareAnswer = () => new Promise(() => undefined);
+    await inTicketMode(h);
+    expect(await shownAt(h, [1599, 1600])).toEqual([printing, failed(silent)]);
+    expect(h.printer.printTimes).toEqual([]);
+  });
+
+  it('turns to printed when the silent printer answers after the deadline', async () => {
+    const h = track(await started());
+    const late = deferred<PrintDispatchResult>();
+    h.printer.printAnswers.push(late);
+    await inTicketMode(h);
+    await vi.advanceTimersByTimeAsync(3000);
+    late.resolve(printOk);
+    expect(await shownAt(h, [0])).toEqual([printed]);
+  });
+
+  it('lasts until the screen leaves, and a late dispatch leaves the next ticket alone', async () => {
+    const h = track(await started());
+    const late = deferred<PrintDispatchResult>();
+    h.printer.printAnswers.push(late);
+    await inTicketMode(h);
+    h.controller.resetToStart();
+    expect(h.state().voucherPrint).toBeUndefined();
+    // The deadline of the ticket that left does not fire on the start screen.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.state().voucherPrint).toBeUndefined();
+
+    const next = deferred<PrintDispatchResult>();
+    h.printer.printAnswers.push(next);
+    h.ticketService.lastContextLoad().resolve(lunchContext);
+    await inTicketMode(h);
+    late.resolve(printOk);
+    expect(await shownAt(h, [0])).toEqual([printing]);
+    next.resolve(printFailure(paperOut));
+    expect(await shownAt(h, [0])).toEqual([failed(paperOut)]);
   });
 });
 

@@ -12,6 +12,7 @@ import type {
   ReceiptPrinterService,
   TicketService,
 } from '../services/service-roles';
+import { notePageActivity } from '../platform/page-heartbeat';
 import { RutUtils } from '../utils/rut-utils';
 import {
   emptyInput,
@@ -47,7 +48,19 @@ export interface TicketHomeState {
   readonly autoResetSecondsLeft: number | undefined;
   readonly appSettings: TotemAppSettings;
   readonly isIdleMode: boolean;
+  /**
+   * The voucher of the ticket on screen: printing, printed, or not printed and why; none
+   * outside ticket mode. A later attempt that prints turns a failure into printed.
+   */
+  readonly voucherPrint: VoucherPrint | undefined;
 }
+
+/** How the voucher of the ticket on screen is coming along. */
+export type VoucherPrint =
+  | { readonly phase: 'printing' }
+  | { readonly phase: 'printed' }
+  /** `reason` is the printer's own text, such as "No se imprimio el voucher: impresora sin papel." */
+  | { readonly phase: 'failed'; readonly reason: string };
 
 /** What the controller asks of the screen. */
 export interface TicketHomeView {
@@ -73,6 +86,17 @@ const countdownTickMs = 1000;
 const printerWarmupDelaysMs = [350, 1000, 3000] as const;
 // Timers fire at once beyond this delay (about 24.8 days); a longer idle timeout waits this long.
 const maxTimerDelayMs = 2 ** 31 - 1;
+
+/**
+ * By then the ticket screen says whether the voucher printed, so that a worker knows before
+ * he walks away: a printer still silent at this point is reported as not answering.
+ */
+export const voucherOutcomeDeadlineMs = 1600;
+const voucherPrinting: VoucherPrint = Object.freeze({ phase: 'printing' });
+const voucherPrinted: VoucherPrint = Object.freeze({ phase: 'printed' });
+const voucherFailed = (reason: string): VoucherPrint => Object.freeze({ phase: 'failed', reason });
+const printerSilentText = 'No se imprimio el voucher: la impresora no responde.';
+const printFailedText = 'No fue posible enviar la impresion.';
 
 const contextLoadFailedText = 'No pudimos cargar el servicio en este momento.';
 const issueFailedText = 'No pudimos emitir el ticket en este momento.';
@@ -105,6 +129,7 @@ const initialState: TicketHomeState = Object.freeze({
   autoResetSecondsLeft: undefined,
   appSettings: TotemAppSettings.defaults,
   isIdleMode: false,
+  voucherPrint: undefined,
 });
 
 type Lifecycle = 'created' | 'attached' | 'detached';
@@ -134,6 +159,10 @@ export class TicketHomePageController {
   #printerWarmupTimers: Array<ReturnType<typeof setTimeout>> = [];
   /** Waits between print attempts. */
   readonly #printWaits = new CancellableWaits();
+  /** When the ticket on screen must show its voucher's outcome, printed or not. */
+  #voucherDeadline: ReturnType<typeof setTimeout> | undefined;
+  /** Moves on with every ticket shown and every return to the start. */
+  #ticketShown = 0;
 
   #gate: IssueGate = 'open';
   /** The input's state beyond what the snapshot shows: the scan reader's and the wake time. */
@@ -186,6 +215,7 @@ export class TicketHomePageController {
     this.#cancelIdleTimer();
     this.#cancelPrinterWarmup();
     this.#printWaits.cancelAll();
+    this.#cancelVoucherDeadline();
     this.#listeners.clear();
   }
 
@@ -342,13 +372,46 @@ export class TicketHomePageController {
     }
   }
 
-  /** Outlives the return to the start and idle mode, not the screen. */
+  /**
+   * Outlives the return to the start and idle mode, not the screen. The ticket screen follows
+   * each attempt and reports a printer that is still silent at the deadline.
+   */
   async #dispatchAutomaticPrint(result: TicketFlowResult, attachment: number): Promise<void> {
-    const notice = await printVoucherWithRetries(this.#printerService, result, {
-      waits: this.#printWaits,
-      isLive: () => this.#isLive(attachment),
-    });
+    this.#ticketShown += 1;
+    const shown = this.#ticketShown;
+    const showOnTicket = (voucherPrint: VoucherPrint) => {
+      // A dispatch that outlived its ticket leaves the next one's screen alone.
+      if (!this.#isLive(attachment) || this.#ticketShown !== shown) return;
+      if (voucherPrint.phase !== 'printing') this.#cancelVoucherDeadline();
+      this.#update({ voucherPrint });
+    };
+    showOnTicket(voucherPrinting);
+    this.#cancelVoucherDeadline();
+    this.#voucherDeadline = setTimeout(() => {
+      this.#voucherDeadline = undefined;
+      if (this.#state.voucherPrint?.phase === 'printing') {
+        showOnTicket(voucherFailed(printerSilentText));
+      }
+    }, voucherOutcomeDeadlineMs);
+    let notice: string | undefined;
+    try {
+      notice = await printVoucherWithRetries(this.#printerService, result, {
+        waits: this.#printWaits,
+        isLive: () => this.#isLive(attachment),
+        onAttempt: (outcome) => {
+          showOnTicket(outcome.success ? voucherPrinted : voucherFailed(outcome.message));
+        },
+      });
+    } catch (error) {
+      showOnTicket(voucherFailed(printFailedText));
+      throw error;
+    }
     if (notice !== undefined) this.#view.showNotice(notice);
+  }
+
+  #cancelVoucherDeadline(): void {
+    if (this.#voucherDeadline !== undefined) clearTimeout(this.#voucherDeadline);
+    this.#voucherDeadline = undefined;
   }
 
   // Ticket mode and the return to the start
@@ -387,10 +450,13 @@ export class TicketHomePageController {
     // The ticket's answer leaves the screen; a request or a sheet still open keeps the gate.
     if (this.#gate === 'shown') this.#gate = 'open';
     this.#cancelAutoResetCountdown();
+    this.#cancelVoucherDeadline();
+    this.#ticketShown += 1;
     this.#view.hideNotice();
     this.#update({
       rutText: '',
       ticketResult: undefined,
+      voucherPrint: undefined,
       message: undefined,
       autoResetSecondsLeft: undefined,
       isSubmitting: false,
@@ -506,6 +572,13 @@ export class TicketHomePageController {
   /** One state change: a new frozen snapshot, then one notification. */
   #update(change: Partial<TicketHomeState>): void {
     this.#state = Object.freeze({ ...this.#state, ...change });
+    const state = this.#state;
+    if (!state.isLoadingContext || state.serviceContext !== ServiceContext.empty) {
+      notePageActivity({
+        serviceActive: state.serviceContext.hasActiveService,
+        busy: state.rutText !== '' || state.isSubmitting || state.ticketResult !== undefined,
+      });
+    }
     for (const listener of [...this.#listeners]) listener();
   }
 }

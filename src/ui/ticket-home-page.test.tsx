@@ -308,6 +308,26 @@ describe('ticket mode', () => {
     );
   });
 
+  it('says in the processed message whether the voucher printed, in the same place', async () => {
+    const paperOut = printed({
+      success: false,
+      message: 'No se imprimio el voucher: impresora sin papel.',
+    });
+    const later = deferred<ReturnType<typeof printed>>();
+    await issue(ticketIssued(), { printerService: new ScriptedPrinterService(later) });
+    const message = screen.getByTestId('ticket-processed');
+    expect(message).toHaveTextContent(/^Ticket generado\. Imprimiendo tu voucher\.\.\.$/);
+    expect(message).toHaveClass('kv-inline-message--info');
+    later.resolve(paperOut);
+    await waitFor(() =>
+      expect(screen.getByTestId('ticket-processed')).toHaveTextContent(
+        /^Ticket generado\. No se imprimio el voucher: impresora sin papel\.$/,
+      ),
+    );
+    expect(screen.getByTestId('ticket-processed')).toBe(message);
+    expect(message).toHaveClass('kv-inline-message--error');
+  });
+
   it('built from its two services alone, prints through the platform bridge', async () => {
     // A page served without the device host has no native printer behind the channel.
     await issue(ticketIssued({ message: 'Ticket emitido correctamente.' }), {
@@ -315,7 +335,7 @@ describe('ticket mode', () => {
     });
     await waitFor(() =>
       expect(screen.getByRole('status')).toHaveTextContent(
-        'Ticket emitido correctamente. La impresion automatica solo esta disponible en Android compatible.',
+        'Ticket emitido correctamente. No se imprimio el voucher: no hay una impresora configurada en este equipo.',
       ),
     );
   });

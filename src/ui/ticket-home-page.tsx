@@ -150,6 +150,7 @@ export function TicketHomePage({
                 metrics={metrics}
                 isTicketMode={ticket !== undefined}
                 message={state.message}
+                voucherPrint={state.voucherPrint}
                 rutText={state.rutText}
                 rutFieldError={state.rutFieldError}
                 isSubmitting={state.isSubmitting}

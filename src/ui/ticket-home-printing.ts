@@ -47,7 +47,12 @@ export class CancellableWaits {
 export async function printVoucherWithRetries(
   printer: ReceiptPrinterService,
   result: TicketFlowResult,
-  session: { readonly waits: CancellableWaits; isLive(): boolean },
+  session: {
+    readonly waits: CancellableWaits;
+    isLive(): boolean;
+    /** Each attempt's result, as it comes, while the screen is there. */
+    onAttempt?(outcome: PrintDispatchResult): void;
+  },
 ): Promise<string | undefined> {
   let latest: PrintDispatchResult | undefined;
   for (const delayMs of printAttemptDelaysMs) {
@@ -56,6 +61,8 @@ export async function printVoucherWithRetries(
     await printer.preparePrinter();
     if (!session.isLive()) return undefined;
     latest = await printer.printVoucher(result);
+    if (!session.isLive()) return undefined;
+    session.onAttempt?.(latest);
     if (latest.success || finalPrintBackends.has(latest.backend)) break;
   }
   if (!session.isLive()) return undefined;

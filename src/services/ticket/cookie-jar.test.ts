@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../platform/http-client';
-import { CookieJar, parseSetCookie } from './cookie-jar';
+import { CookieJar, originOf, parseSetCookie } from './cookie-jar';
 
 describe('parseSetCookie', () => {
   it.each([
@@ -39,20 +39,49 @@ describe('parseSetCookie', () => {
   });
 });
 
+describe('originOf', () => {
+  it.each([
+    // The mobile API base writes the default port out; its cookies are the kiosk pages' too.
+    ['https://canteen.example:443/api/mobil/context', 'https://canteen.example'],
+    ['HTTPS://Canteen.Example/kiosk/lookup', 'https://canteen.example'],
+    ['http://10.0.2.2:80/kavrelo/public/', 'http://10.0.2.2'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+  ])('of %s is %s', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
+  });
+});
+
 describe('CookieJar', () => {
+  const backend = 'https://canteen.example';
+
   it('keeps first-stored order and replaces a known name in place', () => {
     const jar = new CookieJar();
-    expect(jar.isEmpty).toBe(true);
-    jar.storeAll(['a=1', 'b=2']);
-    jar.storeAll(['c=3', 'a=4; Path=/x']);
-    expect(jar.headerValue()).toBe('a=4; b=2; c=3');
-    expect(jar.cookies[0]).toEqual({ name: 'a', value: '4', attributes: 'Path=/x' });
+    jar.storeAll(backend, ['a=1', 'b=2']);
+    jar.storeAll(backend, ['c=3', 'a=4; Path=/x']);
+    expect(jar.headerValue(backend)).toBe('a=4; b=2; c=3');
+    expect(jar.cookiesFor(backend)[0]).toEqual({ name: 'a', value: '4', attributes: 'Path=/x' });
+  });
+
+  it('gives each cookie to the origin that set it alone, whatever its Domain says', () => {
+    const jar = new CookieJar();
+    jar.storeAll(backend, ['sid=s1; Domain=example', 'XSRF-TOKEN=t']);
+    jar.storeAll('https://other.example', ['sid=foreign']);
+
+    expect(
+      [
+        'https://canteen.example',
+        'https://other.example',
+        'http://canteen.example',
+        'https://canteen.example:8443',
+        'https://sub.canteen.example',
+      ].map((origin) => jar.headerValue(origin)),
+    ).toEqual(['sid=s1; XSRF-TOKEN=t', 'sid=foreign', '', '', '']);
   });
 
   it('stores nothing of an answer that carries one malformed line', () => {
     const jar = new CookieJar();
-    jar.storeAll(['a=1']);
-    expect(() => jar.storeAll(['b=2', 'broken', 'a=3'])).toThrow(TransportError);
-    expect(jar.headerValue()).toBe('a=1');
+    jar.storeAll(backend, ['a=1']);
+    expect(() => jar.storeAll(backend, ['b=2', 'broken', 'a=3'])).toThrow(TransportError);
+    expect(jar.headerValue(backend)).toBe('a=1');
   });
 });

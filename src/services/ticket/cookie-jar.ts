@@ -33,34 +33,52 @@ export function parseSetCookie(line: string): StoredCookie {
   });
 }
 
+/** The origin (scheme, host and port, default ports left out) of an absolute address. */
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch (error) {
+    throw new TransportError('protocol', `Not an absolute address: ${address}`, { cause: error });
+  }
+}
+
 /**
- * The ticket client's cookies, in memory only. Every stored cookie goes with every request,
- * whatever its domain, path, expiry or security attributes: the backend ties its form token
- * to them and the client must behave like the kiosk's own browser session. A cookie keeps
- * the place where its name was first stored; a newer one of the same name replaces it there.
+ * The ticket client's cookies, in memory only. A cookie goes back only to the origin whose
+ * answer set it (scheme, host and port; host-only, whatever its Domain attribute says), so a
+ * redirect to another server never carries the backend's session there. Within that origin it
+ * goes with every request, whatever its path, expiry or security attributes: the backend ties
+ * its form token to them and the client must behave like the kiosk's own browser session. A
+ * cookie keeps the place where its name was first stored for its origin; a newer one of the
+ * same name replaces it there.
  */
 export class CookieJar {
-  readonly #cookies = new Map<string, StoredCookie>();
+  /** Keyed by origin and name; a Map keeps first-stored order. */
+  readonly #cookies = new Map<string, StoredCookie & { readonly origin: string }>();
 
-  get isEmpty(): boolean {
-    return this.#cookies.size === 0;
-  }
-
-  get cookies(): readonly StoredCookie[] {
-    return [...this.#cookies.values()];
+  /** The cookies that go to `origin`, in jar order. */
+  cookiesFor(origin: string): readonly StoredCookie[] {
+    const found: StoredCookie[] = [];
+    for (const { origin: owner, ...cookie } of this.#cookies.values()) {
+      if (owner === origin) found.push(cookie);
+    }
+    return found;
   }
 
   /**
-   * Stores the cookies of one answer. Every line is read before any is stored, so a
-   * malformed line fails the exchange and leaves the jar as it was.
+   * Stores the cookies of one answer from `origin`. Every line is read before any is stored,
+   * so a malformed line fails the exchange and leaves the jar as it was.
    */
-  storeAll(setCookieLines: readonly string[]): void {
+  storeAll(origin: string, setCookieLines: readonly string[]): void {
     const parsed = setCookieLines.map(parseSetCookie);
-    for (const cookie of parsed) this.#cookies.set(cookie.name, cookie);
+    for (const cookie of parsed) {
+      this.#cookies.set(`${origin} ${cookie.name}`, Object.freeze({ ...cookie, origin }));
+    }
   }
 
-  /** The "cookie" request header: every cookie as name=value, in jar order. */
-  headerValue(): string {
-    return this.cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+  /** The "cookie" header for `origin`: its cookies as name=value, in jar order; "" when none. */
+  headerValue(origin: string): string {
+    return this.cookiesFor(origin)
+      .map((cookie) => `${cookie.name}=${cookie.value}`)
+      .join('; ');
   }
 }

@@ -48,7 +48,12 @@ describe('HttpExchange redirects', () => {
     );
 
     if (outcome === 'page') {
-      expect(await sending).toEqual({ statusCode: 200, body: 'final page', redirected: true });
+      expect(await sending).toEqual({
+        statusCode: 200,
+        body: 'final page',
+        redirected: true,
+        crossOrigin: false,
+      });
     } else {
       const error = await rejection(sending);
       expect(error).toBeInstanceOf(TicketServiceException);
@@ -73,6 +78,7 @@ describe('HttpExchange redirects', () => {
       statusCode: status,
       body: status === 304 ? '' : 'moved',
       redirected: false,
+      crossOrigin: false,
     });
     expect(server.requests).toHaveLength(1);
   });
@@ -95,7 +101,12 @@ describe('HttpExchange redirects', () => {
       },
     );
 
-    expect(response).toEqual({ statusCode: 200, body: '<h1>ok</h1>', redirected: true });
+    expect(response).toEqual({
+      statusCode: 200,
+      body: '<h1>ok</h1>',
+      redirected: true,
+      crossOrigin: false,
+    });
     const [post, get] = server.requests;
     expect(post?.method).toBe('POST');
     expect(post?.bodyText()).toBe('_token=tok+en&rut=12.345.678-5');
@@ -134,24 +145,84 @@ describe('HttpExchange redirects', () => {
     },
   );
 
-  it('follows an absolute location to another server', async () => {
-    const other = await startTestServer({ 'GET /there': { body: 'there' } });
-    try {
-      server = await startTestServer({
-        'GET /': {
-          status: 302,
-          headers: [
-            ['location', other.urlOf('/there')],
-            ['set-cookie', 's=1'],
-          ],
-        },
+  it.each([
+    [
+      'an absolute location',
+      '/api/mobil/tickets/issue',
+      (other: TestServer) => other.urlOf('/there'),
+    ],
+    [
+      'a protocol-relative location',
+      '/kiosk/lookup',
+      (other: TestServer) => `//127.0.0.1:${other.port}/there`,
+    ],
+  ])(
+    'follows %s to another origin without the cookies of the backend, and back without its',
+    async (_case, path, location) => {
+      const other = await startTestServer({
+        'GET /there': { headers: [['set-cookie', 'tracker=t']], body: 'there' },
       });
-      const response = await newExchange().sendRequest({}, 'GET', server.url);
-      expect(response.body).toBe('there');
-      expect(other.requests[0]?.headerValue('cookie')).toBe('s=1');
-    } finally {
-      await other.close();
-    }
+      try {
+        server = await startTestServer({
+          'GET /': { headers: [['set-cookie', 'sid=s1']] },
+          [`POST ${path}`]: {
+            status: 307,
+            headers: [
+              ['location', location(other)],
+              ['set-cookie', 'XSRF-TOKEN=x'],
+            ],
+          },
+        });
+        const exchange = newExchange();
+        await exchange.sendRequest({}, 'GET', server.url);
+
+        const response = await exchange.sendRequest({}, 'POST', server.urlOf(path), {
+          formFields: [['rut', '12.345.678-5']],
+        });
+        await exchange.sendRequest({}, 'GET', server.url);
+        await exchange.sendRequest({}, 'GET', other.urlOf('/there'));
+
+        expect(response).toEqual({
+          statusCode: 200,
+          body: 'there',
+          redirected: true,
+          crossOrigin: true,
+        });
+        expect(server.requests.map((request) => request.headerValues('cookie'))).toEqual([
+          [],
+          ['sid=s1'],
+          ['sid=s1; XSRF-TOKEN=x'],
+        ]);
+        expect(other.requests.map((request) => request.headerValues('cookie'))).toEqual([
+          [],
+          ['tracker=t'],
+        ]);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  it('counts an absolute location to its own origin, in capitals, as the same origin', async () => {
+    server = await startTestServer();
+    server.route('GET /', {
+      status: 302,
+      headers: [
+        ['location', `HTTP://127.0.0.1:${server.port}/next`],
+        ['set-cookie', 'sid=s1'],
+      ],
+    });
+    server.route('GET /next', { body: 'next' });
+
+    const response = await newExchange().sendRequest({}, 'GET', server.url);
+
+    expect(response).toEqual({
+      statusCode: 200,
+      body: 'next',
+      redirected: true,
+      crossOrigin: false,
+    });
+    expect(server.requestsTo('GET /next')[0]?.headerValue('cookie')).toBe('sid=s1');
   });
 
   it.each([
@@ -228,6 +299,7 @@ describe('HttpExchange redirects', () => {
       statusCode: 200,
       body: 'ok',
       redirected: false,
+      crossOrigin: false,
     });
   });
 });
@@ -349,6 +421,6 @@ describe('HttpExchange answer size', () => {
 
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe('protocol');
-    expect(cookies.headerValue()).toBe('kept=1');
+    expect(cookies.headerValue('http://backend.example')).toBe('kept=1');
   });
 });

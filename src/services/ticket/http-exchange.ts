@@ -7,7 +7,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http-client';
-import type { CookieJar } from './cookie-jar';
+import { originOf, type CookieJar } from './cookie-jar';
 import { encodeFormFields } from './form-encoding';
 import { decodeUtf8Strict } from './strict-utf8';
 import { resolveHttpAddress } from './uri-reference';
@@ -21,6 +21,11 @@ export interface HttpTextResponse {
    * backend asked for (a POST is sent on as GET), not the request as the kiosk sent it.
    */
   readonly redirected: boolean;
+  /**
+   * True when the final answer came from another origin than the request as sent: it is not
+   * the backend's own answer, and nothing read from it may pass for one.
+   */
+  readonly crossOrigin: boolean;
 }
 
 export type HeaderMap = Readonly<Record<string, string>>;
@@ -60,9 +65,9 @@ function redirectTarget(response: HttpResponse, current: string): string | undef
 
 /**
  * The ticket client's exchange with the backend, which behaves like a small browser: it
- * keeps the cookies the backend sets and sends them back, posts forms, and follows 302,
- * 303, 307 and 308 itself (as GET, without the body, with the same header map). Any final
- * status is handed back; the callers judge it.
+ * keeps the cookies each origin sets and sends them back to that origin only, posts forms,
+ * and follows 302, 303, 307 and 308 itself (as GET, without the body, with the same header
+ * map). Any final status is handed back; the callers judge it.
  */
 export class HttpExchange {
   readonly #client: HttpClient;
@@ -82,6 +87,7 @@ export class HttpExchange {
     let currentMethod = method;
     let currentTarget = target;
     let currentPayload = payload;
+    const origin = originOf(target);
     for (let sent = 0; sent < maxRequests; sent += 1) {
       const response = await this.#exchangeOnce(
         currentMethod,
@@ -89,7 +95,7 @@ export class HttpExchange {
         headers,
         currentPayload,
       );
-      this.#cookies.storeAll(headerValues(response.headers, 'set-cookie'));
+      this.#cookies.storeAll(originOf(currentTarget), headerValues(response.headers, 'set-cookie'));
       if (response.body.length > maxAnswerBodyBytes) {
         throw new TransportError(
           'protocol',
@@ -100,6 +106,7 @@ export class HttpExchange {
         statusCode: response.status,
         body: decodeUtf8Strict(response.body),
         redirected: sent > 0,
+        crossOrigin: originOf(currentTarget) !== origin,
       };
       const next = redirectTarget(response, currentTarget);
       if (next === undefined) return text;
@@ -121,7 +128,8 @@ export class HttpExchange {
       ([name]) => formFields === undefined || name.toLowerCase() !== 'content-type',
     );
     // The jar is read only now, so cookies stored by an overlapping exchange go along.
-    if (!this.#cookies.isEmpty) headers.push(['cookie', this.#cookies.headerValue()]);
+    const cookie = this.#cookies.headerValue(originOf(url));
+    if (cookie !== '') headers.push(['cookie', cookie]);
     let body: Uint8Array | undefined;
     if (formFields !== undefined) {
       headers.push(['content-type', formContentType]);

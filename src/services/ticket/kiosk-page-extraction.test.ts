@@ -169,7 +169,11 @@ describe('parseKioskSelection', () => {
       expect.objectContaining({ id: 9, name: '', description: undefined, accentColor: '' }),
       expect.objectContaining({ id: 11, name: '', scheduleLabel: '' }),
     ]);
-    expect(slot.current).toEqual({ workerId: 42, token: 'tok-2' });
+    expect(slot.current).toEqual({
+      workerId: '42',
+      token: 'tok-2',
+      mealTypeValues: ['7', '9', '11'],
+    });
   });
 
   it('takes the warning box as its message and empty details as empty texts', () => {
@@ -185,20 +189,38 @@ describe('parseKioskSelection', () => {
   it.each([
     ['without the worker id', choicePage({ token: 't' })],
     ['without the token', choicePage({ workerId: '5' })],
-    ['with a worker id beyond any integer', choicePage({ token: 't', workerId: '9'.repeat(30) })],
-    [
-      'with a worker id beyond 64 bits',
-      choicePage({ token: 't', workerId: '9223372036854775808' }),
-    ],
   ])('fails %s and keeps the earlier pending selection', (_case, html) => {
     const slot = new PendingSelectionSlot();
-    slot.set({ workerId: 3, token: 'earlier' });
+    slot.set({ workerId: '3', token: 'earlier', mealTypeValues: [] });
 
     expect(() => parseKioskSelection(html, slot)).toThrow(
       new TicketServiceException('No pudimos preparar la seleccion del servicio.'),
     );
-    expect(slot.current).toEqual({ workerId: 3, token: 'earlier' });
+    expect(slot.current).toEqual({ workerId: '3', token: 'earlier', mealTypeValues: [] });
   });
+
+  it.each([
+    [
+      'beyond 64 bits',
+      '9223372036854775808',
+      '123456789012345678901234567890',
+      123456789012345678901234567890n,
+    ],
+    ['with leading zeros', '00042', '007', 7],
+  ])(
+    'keeps worker and meal type ids %s as the page writes them',
+    (_case, workerId, mealTypeId, id) => {
+      const slot = new PendingSelectionSlot();
+
+      const result = parseKioskSelection(
+        choicePage({ token: 't', workerId, buttons: [{ id: mealTypeId, name: 'Cena' }] }),
+        slot,
+      );
+
+      expect(result.mealTypes.map((option) => option.id)).toEqual([id]);
+      expect(slot.current).toEqual({ workerId, token: 't', mealTypeValues: [mealTypeId] });
+    },
+  );
 });
 
 describe('parseKioskTicket', () => {

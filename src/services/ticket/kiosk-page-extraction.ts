@@ -5,7 +5,7 @@ import {
   TicketServiceException,
   WorkerSummary,
 } from '../../models/ticket-models';
-import { readWholeNumber, toInt } from '../../models/value-coercion';
+import { toInt } from '../../models/value-coercion';
 import { allMatches, cleanText, extractOptionalText, extractText } from './html-text';
 import {
   alertItem,
@@ -78,17 +78,17 @@ export function parseKioskLiveMealTypes(html: string): MealTypeOption[] {
 }
 
 /**
- * Reads a choice page and stores its worker id and form token in the pending slot for the
- * issue post; without them the choice cannot be completed and nothing is stored.
+ * Reads a choice page and stores its worker id, form token and button values, as the page
+ * writes them, in the pending slot for the issue post; without the id and the token the
+ * choice cannot be completed and nothing is stored.
  */
 export function parseKioskSelection(
   html: string,
   pendingSelection: PendingSelectionSlot,
 ): TicketFlowResult {
   const token = extractCsrfToken(html);
-  const workerIdText = extractText(html, workerIdInput);
-  const workerId = digits.test(workerIdText) ? readWholeNumber(workerIdText) : undefined;
-  if (token === undefined || workerId === undefined) {
+  const workerId = extractText(html, workerIdInput);
+  if (token === undefined || !digits.test(workerId)) {
     throw new TicketServiceException('No pudimos preparar la seleccion del servicio.');
   }
   const worker = new WorkerSummary({
@@ -97,7 +97,8 @@ export function parseKioskSelection(
     company: extractNthMetaSpan(html, 1),
     statusLabel: extractNthMetaSpan(html, 2),
   });
-  const mealTypes = allMatches(html, serviceButton).map(
+  const buttons = allMatches(html, serviceButton);
+  const mealTypes = buttons.map(
     ({ groups: [button = '', id = '', content = ''] }) =>
       new MealTypeOption({
         id: toInt(id),
@@ -107,7 +108,11 @@ export function parseKioskSelection(
         accentColor: extractText(button, mealAccent),
       }),
   );
-  pendingSelection.set({ workerId, token });
+  pendingSelection.set({
+    workerId,
+    token,
+    mealTypeValues: buttons.map(({ groups: [, id = ''] }) => id),
+  });
   return TicketFlowResult.selectionRequired({
     mealTypes,
     // A blank warning box counts as none: the picker always has a line to show.

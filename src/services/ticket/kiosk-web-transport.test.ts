@@ -123,7 +123,7 @@ describe('fetchContextFromKiosk', () => {
 
 describe('issueTicketFromKiosk lookup', () => {
   it('posts token and RUT with the session cookie and follows the redirect to the result', async () => {
-    pending.set({ workerId: 1, token: 'old' });
+    pending.set({ workerId: '1', token: 'old', mealTypeValues: [] });
     server.route(
       'GET /kavrelo/public/',
       page(homePage({ token: 'tok/+=' }), 200, ['kavrelo_session=abc; path=/; httponly']),
@@ -183,7 +183,11 @@ describe('issueTicketFromKiosk choice', () => {
     const choice = await transport.issueTicketFromKiosk(undefined, '123456785');
     expect(choice.kind).toBe(TicketFlowKind.selectionRequired);
     expect(choice.mealTypes.map((option) => option.id)).toEqual([7, 9]);
-    expect(pending.current).toEqual({ workerId: 42, token: 'choice-token' });
+    expect(pending.current).toEqual({
+      workerId: '42',
+      token: 'choice-token',
+      mealTypeValues: ['7', '9'],
+    });
 
     const issued = await transport.issueTicketFromKiosk(9, '123456785');
     expect(issued.kind).toBe(TicketFlowKind.success);
@@ -199,29 +203,33 @@ describe('issueTicketFromKiosk choice', () => {
   });
 
   it('replaces the pending selection with each choice page it reads', async () => {
-    pending.set({ workerId: 1, token: 'first' });
+    pending.set({ workerId: '1', token: 'first', mealTypeValues: [] });
     server.route('POST /kavrelo/public/kiosk/issue', page(twoServices));
 
     await transport.issueTicketFromKiosk(7, '123456785');
 
     expect(server.requests[0]?.bodyText()).toBe('_token=first&worker_id=1&meal_type_id=7');
-    expect(pending.current).toEqual({ workerId: 42, token: 'choice-token' });
+    expect(pending.current).toEqual({
+      workerId: '42',
+      token: 'choice-token',
+      mealTypeValues: ['7', '9'],
+    });
   });
 
   it('fails on a choice page without worker id and keeps the earlier pending selection', async () => {
-    pending.set({ workerId: 1, token: 'first' });
+    pending.set({ workerId: '1', token: 'first', mealTypeValues: [] });
     server.route('POST /kavrelo/public/kiosk/issue', page(choicePage({ token: 'new' })));
 
     expect(await serviceMessage(transport.issueTicketFromKiosk(7, '123456785'))).toBe(
       'No pudimos preparar la seleccion del servicio.',
     );
-    expect(pending.current).toEqual({ workerId: 1, token: 'first' });
+    expect(pending.current).toEqual({ workerId: '1', token: 'first', mealTypeValues: [] });
   });
 });
 
 describe('parseKioskFlowResponse', () => {
   it('reads a page with both markers as a result page', () => {
-    pending.set({ workerId: 1, token: 't' });
+    pending.set({ workerId: '1', token: 't', mealTypeValues: [] });
     const both = ticketPage.replace(
       '</section>',
       '<div class="kiosk-choice-clean-grid"></div></section>',
@@ -285,10 +293,10 @@ describe('parseKioskFlowResponse', () => {
       'La respuesta del servicio no se pudo interpretar.',
     ],
   ])('fails on a page with %s', (_case, html, message) => {
-    pending.set({ workerId: 1, token: 't' });
+    pending.set({ workerId: '1', token: 't', mealTypeValues: [] });
     expect(() => transport.parseKioskFlowResponse(html)).toThrow(
       new TicketServiceException(message),
     );
-    expect(pending.current).toEqual({ workerId: 1, token: 't' });
+    expect(pending.current).toEqual({ workerId: '1', token: 't', mealTypeValues: [] });
   });
 });

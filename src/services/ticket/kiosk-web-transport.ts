@@ -7,7 +7,7 @@ import type { WholeNumber } from '../../models/value-coercion';
 import { RutUtils } from '../../utils/rut-utils';
 import { buildUri } from './build-uri';
 import { classNamesIn } from './class-names';
-import type { HttpExchange } from './http-exchange';
+import type { HttpExchange, HttpTextResponse } from './http-exchange';
 import {
   extractAlertMessage,
   extractCsrfToken,
@@ -15,11 +15,12 @@ import {
   parseKioskSelection,
   parseKioskTicket,
 } from './kiosk-page-extraction';
-import type { PendingSelectionSlot } from './pending-kiosk-selection';
+import { mealTypeValueFor, type PendingSelectionSlot } from './pending-kiosk-selection';
 
 const htmlAccept = { accept: 'text/html' } as const;
 const resultMarker = 'kiosk-result-clean-title';
 const choiceMarker = 'kiosk-choice-clean-grid';
+const unreadablePage = 'La respuesta del servicio no se pudo interpretar.';
 
 /**
  * The backend's own kiosk web pages, driven like the kiosk's browser would: the home page
@@ -72,22 +73,31 @@ export class KioskWebTransport {
       {
         formFields: [
           ['_token', pending.token],
-          ['worker_id', String(pending.workerId)],
-          ['meal_type_id', String(mealTypeId)],
+          ['worker_id', pending.workerId],
+          ['meal_type_id', mealTypeValueFor(pending, mealTypeId)],
         ],
       },
     );
-    return this.parseKioskFlowResponse(response.body);
+    return this.#readAnswer(response);
   }
 
   /**
    * Tells the result page, the choice page and an alert apart by their markers, which count
    * only as class names of an element: text that merely reads like one is the backend's data.
+   * A result page counts only with a ticket code, and neither a result nor a choice counts
+   * when it came from another origin than the form was posted to (`crossOrigin`): neither is
+   * then a ticket or a choice the backend holds.
    */
-  parseKioskFlowResponse(html: string): TicketFlowResult {
+  parseKioskFlowResponse(html: string, { crossOrigin = false } = {}): TicketFlowResult {
     const markers = classNamesIn(html, [resultMarker, choiceMarker]);
+    if (crossOrigin && (markers.has(resultMarker) || markers.has(choiceMarker))) {
+      throw new TicketServiceException(unreadablePage);
+    }
     if (markers.has(resultMarker)) {
       const result = parseKioskTicket(html);
+      if (result.ticket?.code === '') {
+        throw new TicketServiceException(extractAlertMessage(html) || unreadablePage);
+      }
       this.#pendingSelection.clear();
       return result;
     }
@@ -95,9 +105,11 @@ export class KioskWebTransport {
       return parseKioskSelection(html, this.#pendingSelection);
     }
     // A blank alert box explains nothing; the worker gets the general text instead.
-    throw new TicketServiceException(
-      extractAlertMessage(html) || 'La respuesta del servicio no se pudo interpretar.',
-    );
+    throw new TicketServiceException(extractAlertMessage(html) || unreadablePage);
+  }
+
+  #readAnswer(response: HttpTextResponse): TicketFlowResult {
+    return this.parseKioskFlowResponse(response.body, { crossOrigin: response.crossOrigin });
   }
 
   async #lookUp(rut: string): Promise<TicketFlowResult> {
@@ -118,7 +130,7 @@ export class KioskWebTransport {
         ],
       },
     );
-    return this.parseKioskFlowResponse(response.body);
+    return this.#readAnswer(response);
   }
 
   #home(): string {

@@ -167,7 +167,7 @@ describe('issueTicketFromMobileApi', () => {
   });
 
   it('reads a 201 ticket with its worker and forgets a pending kiosk selection', async () => {
-    pending.set({ workerId: 4, token: 'old' });
+    pending.set({ workerId: '4', token: 'old', mealTypeValues: [] });
     server.route(
       'POST /api/mobil/tickets/issue',
       json(201, {
@@ -224,12 +224,15 @@ describe('issueTicketFromMobileApi', () => {
     ['the number 1', '1'],
     ['null', 'null'],
   ])('takes created %s as false', async (_case, created) => {
-    server.route('POST /api/mobil/tickets/issue', json(200, `{"created":${created},"data":{}}`));
+    server.route(
+      'POST /api/mobil/tickets/issue',
+      json(200, `{"created":${created},"data":{"code":"T-1"}}`),
+    );
     expect((await transport.issueTicketFromMobileApi(undefined, '123456785')).created).toBe(false);
   });
 
   it('reads a 409 choice and leaves the pending kiosk selection alone', async () => {
-    pending.set({ workerId: 4, token: 'kept' });
+    pending.set({ workerId: '4', token: 'kept', mealTypeValues: [] });
     server.route(
       'POST /api/mobil/tickets/issue',
       json(409, {
@@ -255,7 +258,7 @@ describe('issueTicketFromMobileApi', () => {
       expect.objectContaining({ fullName: 'Ana Rojas', statusLabel: 'Activo' }),
     );
     expect(result.mealTypes.map((option) => option.id)).toEqual([7, 9]);
-    expect(pending.current).toEqual({ workerId: 4, token: 'kept' });
+    expect(pending.current).toEqual({ workerId: '4', token: 'kept', mealTypeValues: [] });
   });
 
   it.each([

@@ -36,11 +36,18 @@ function notOffered(response: HttpTextResponse): UnsupportedRemoteFlowException 
   return status === 404 || status === 405 ? UnsupportedRemoteFlowException.of(response) : undefined;
 }
 
-function ticketResult(json: JsonObject): TicketFlowResult {
+/**
+ * The ticket of a 200 or 201 answer, or undefined when it names none: an answer without a
+ * ticket code ("{}", a bare "created", an empty "data", an error text on a 200) tells of no
+ * ticket the backend holds, and the worker must not be sent off as if it did.
+ */
+function ticketResult(json: JsonObject): TicketFlowResult | undefined {
   const data = toJsonMap(json.data);
   const nested = toJsonMap(data.ticket);
   // Some backends put the ticket fields straight into "data".
   const ticketFields = Object.keys(nested).length === 0 ? data : nested;
+  const ticket = TicketInfo.fromJson(ticketFields);
+  if (ticket.code === '') return undefined;
   const worker =
     workerFromMap(data.worker) ??
     new WorkerSummary({
@@ -50,7 +57,7 @@ function ticketResult(json: JsonObject): TicketFlowResult {
   return TicketFlowResult.success({
     created: json.created === true,
     message: extractMessage(json, 'Ticket emitido correctamente.'),
-    ticket: TicketInfo.fromJson(ticketFields),
+    ticket,
     worker,
   });
 }
@@ -126,12 +133,15 @@ export class MobileApiTransport {
     const unsupported = notOffered(response);
     if (unsupported !== undefined) throw unsupported;
     if (json === undefined) throw new TicketServiceException(unreadableAnswer);
-    if (status === 200 || status === 201) {
+    if (status === 200 || status === 201 || status === 409) {
+      // A ticket or a choice from a server the backend redirected to is not the backend's.
+      if (response.crossOrigin) throw new TicketServiceException(unreadableAnswer);
+      if (status === 409) return selectionResult(json);
       const result = ticketResult(json);
+      if (result === undefined) throw new TicketServiceException(unreadableAnswer);
       this.#pendingSelection.clear();
       return result;
     }
-    if (status === 409) return selectionResult(json);
     throw new TicketServiceException(extractMessage(json, issueFailed));
   }
 }
