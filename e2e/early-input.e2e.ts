@@ -57,8 +57,8 @@ function keyCode(key: string): string {
  * One key as a keyboard or reader sends it, stamped with the time it was pressed: a page busy
  * attaching reads it later, at that time, as it would a real device's key.
  */
-function sendKey(cdp: CDPSession, key: string): Promise<unknown> {
-  const timestamp = Date.now() / 1000;
+function sendKey(cdp: CDPSession, key: string, pressedAt = Date.now()): Promise<unknown> {
+  const timestamp = pressedAt / 1000;
   const named = key.length > 1;
   const text = key === 'Enter' ? '\r' : named ? undefined : key;
   const common = {
@@ -100,6 +100,20 @@ async function tap(page: Page, testId: string): Promise<void> {
   if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * A reader's burst at its pace, whatever the page or this test's own process is busy with: each
+ * key stamped `gapMs` after the one before.
+ */
+async function scanKeys(cdp: CDPSession, payload: string, gapMs = 4): Promise<void> {
+  const start = Date.now();
+  const sent: Array<Promise<unknown>> = [];
+  for (const [index, key] of [...payload, 'Enter'].entries()) {
+    sent.push(sendKey(cdp, key, start + index * gapMs));
+    await sleep(gapMs);
+  }
+  await Promise.all(sent);
+}
+
 async function play(
   page: Page,
   cdp: CDPSession,
@@ -122,13 +136,7 @@ async function play(
         await sendKey(cdp, intent.key);
         break;
       case 'scan': {
-        // At the reader's pace, whatever the page is busy with.
-        const sent: Array<Promise<unknown>> = [];
-        for (const key of [...intent.payload, 'Enter']) {
-          sent.push(sendKey(cdp, key));
-          await sleep(intent.charGapMs);
-        }
-        await Promise.all(sent);
+        await scanKeys(cdp, intent.payload, intent.charGapMs);
         break;
       }
       case 'pause':
@@ -310,14 +318,7 @@ const typeKeys = async (cdp: CDPSession, keys: readonly string[], gapMs = 150) =
     await sleep(gapMs);
   }
 };
-const scanKeys = async (cdp: CDPSession, payload: string, gapMs = 4) => {
-  const sent: Array<Promise<unknown>> = [];
-  for (const key of [...payload, 'Enter']) {
-    sent.push(sendKey(cdp, key));
-    await sleep(gapMs);
-  }
-  await Promise.all(sent);
-};
+
 const card =
   'https://portal.sidiv.registrocivil.cl/docstatus?RUN=12345678-5&type=CEDULA&serial=526206509&mrz=526206509101052593105250';
 
