@@ -101,15 +101,16 @@ async function tap(page: Page, testId: string): Promise<void> {
 }
 
 /**
- * A reader's burst at its pace, whatever the page or this test's own process is busy with: each
- * key stamped `gapMs` after the one before.
+ * A reader's burst at its pace, whatever the page is busy with: each key due `gapMs` after the
+ * one before, from the burst's start (so that late timers do not add up), and stamped so.
  */
 async function scanKeys(cdp: CDPSession, payload: string, gapMs = 4): Promise<void> {
   const start = Date.now();
   const sent: Array<Promise<unknown>> = [];
   for (const [index, key] of [...payload, 'Enter'].entries()) {
-    sent.push(sendKey(cdp, key, start + index * gapMs));
-    await sleep(gapMs);
+    const due = start + index * gapMs;
+    if (due > Date.now()) await sleep(due - Date.now());
+    sent.push(sendKey(cdp, key, due));
   }
   await Promise.all(sent);
 }
