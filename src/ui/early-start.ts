@@ -219,10 +219,12 @@ export function installEarlyStart(
 
   const onKey = (event: KeyboardEvent) => {
     const { key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing } = event;
-    const time = eventTime(event.timeStamp, performance.now());
+    const handledAt = performance.now();
+    const time = eventTime(event.timeStamp, handledAt);
     const next = step({
       kind: 'keyboard',
       time,
+      handledAt,
       key,
       code,
       shiftKey,

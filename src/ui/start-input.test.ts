@@ -186,6 +186,25 @@ describe('the start screen’s input', () => {
     }
   });
 
+  it('waits for a burst held up on its way as long as it is held up', () => {
+    // The keys' times are a reader's, 4 ms apart; each is handled 400 ms after it, and the
+    // screen's timer fires on the clock of handling, between two keys.
+    let state = emptyInput;
+    const issued: string[] = [];
+    for (const [index, key] of [...card, 'Enter'].entries()) {
+      const time = index * 4;
+      const handledAt = time + 400;
+      const deadline = inputDeadline(state);
+      if (deadline !== undefined && deadline + flushGraceMs < handledAt) {
+        state = inputStep(state, { kind: 'tick', time: handledAt - 1 }).state;
+      }
+      const step = inputStep(state, { kind: 'keyboard', time, handledAt, ...keyFacts(key) });
+      state = step.state;
+      if (step.effects.includes('issue')) issued.push(rutFieldText(state.rut));
+    }
+    expect(issued).toEqual(['12.345.678-5']);
+  });
+
   it('refuses repeated keys and keys with modifiers, and tells the screen which are typing', () => {
     const step = (facts: Partial<KeyFacts>) =>
       inputStep(emptyInput, { kind: 'keyboard', time: 0, ...keyFacts('1'), ...facts });

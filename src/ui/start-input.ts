@@ -41,6 +41,11 @@ export interface StartInput {
   readonly reader: ReaderState;
   /** Keys up to this time woke the kiosk from idle mode and do no more. */
   readonly wokeAt: number;
+  /**
+   * How late the last key was handled after its time: a reader's burst held up on its way is
+   * given that much longer before it counts as ended.
+   */
+  readonly lagMs: number;
 }
 
 export const emptyInput: StartInput = Object.freeze({
@@ -49,6 +54,7 @@ export const emptyInput: StartInput = Object.freeze({
   gate: 'open',
   reader: emptyReader,
   wokeAt: -Infinity,
+  lagMs: 0,
 });
 
 /** A key press as the keyboard event tells it. */
@@ -68,8 +74,9 @@ export type InputEvent =
   | { readonly kind: 'keypad'; readonly key: string; readonly time: number }
   | { readonly kind: 'clear'; readonly time: number }
   | { readonly kind: 'submit'; readonly time: number }
-  | ({ readonly kind: 'keyboard'; readonly time: number } & KeyFacts)
-  /** Time passed: held keys past their deadline are decided. */
+  /** `handledAt`: when the screen handled the key, on the same clock as its time. */
+  | ({ readonly kind: 'keyboard'; readonly time: number; readonly handledAt?: number } & KeyFacts)
+  /** Time passed, on the clock keys are handled by: held keys past their deadline are decided. */
   | { readonly kind: 'tick'; readonly time: number }
   /** A key at this time woke the kiosk. */
   | { readonly kind: 'wake'; readonly time: number };
@@ -234,7 +241,7 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
       draft.submit();
       break;
     case 'tick': {
-      const flushed = readerFlush(state.reader, event.time);
+      const flushed = readerFlush(state.reader, event.time - state.lagMs);
       draft.set({ reader: flushed.state });
       draft.apply(flushed.outputs);
       break;
@@ -251,7 +258,8 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
       const usLayoutKey = usLayoutCharacter(event.code, event.shiftKey) ?? key;
       const pressed = readerPress(state.reader, key, event.time, usLayoutKey);
       held = pressed.taken;
-      draft.set({ reader: pressed.state });
+      const lagMs = event.handledAt === undefined ? 0 : Math.max(0, event.handledAt - event.time);
+      draft.set({ reader: pressed.state, lagMs });
       draft.apply(pressed.outputs);
       break;
     }
@@ -259,7 +267,8 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
   return { state: draft.state, effects: draft.effects, typing, held };
 }
 
-/** When to send a `tick`: the held keys' deadline, if any are held. */
+/** When to send a `tick`, on the clock keys are handled by: if any keys are held. */
 export function inputDeadline(state: StartInput): number | undefined {
-  return readerDeadline(state.reader);
+  const deadline = readerDeadline(state.reader);
+  return deadline === undefined ? undefined : deadline + state.lagMs;
 }

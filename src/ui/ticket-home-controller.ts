@@ -165,8 +165,8 @@ export class TicketHomePageController {
   #ticketShown = 0;
 
   #gate: IssueGate = 'open';
-  /** The input's state beyond what the snapshot shows: the scan reader's and the wake time. */
-  #input: Pick<StartInput, 'reader' | 'wokeAt'> = emptyInput;
+  /** The input's state beyond what the snapshot shows: the scan reader's, wake time and lag. */
+  #input: Pick<StartInput, 'reader' | 'wokeAt' | 'lagMs'> = emptyInput;
   /** A submit taken over from the drawn screen, sent on attach. */
   #pendingIssue = false;
   /** The request of the latest submit that passed the gate. */
@@ -247,8 +247,8 @@ export class TicketHomePageController {
       },
       event,
     );
-    const { rut, fieldError, reader, wokeAt } = step.state;
-    this.#input = { reader, wokeAt };
+    const { rut, fieldError, reader, wokeAt, lagMs } = step.state;
+    this.#input = { reader, wokeAt, lagMs };
     const change: { -readonly [K in keyof TicketHomeState]?: TicketHomeState[K] } = {};
     const rutText = rutFieldText(rut);
     if (rutText !== state.rutText) change.rutText = rutText;
@@ -279,7 +279,7 @@ export class TicketHomePageController {
    */
   takeOver(handed: StartInput): void {
     if (this.#lifecycle === 'detached') return;
-    this.#input = { reader: handed.reader, wokeAt: handed.wokeAt };
+    this.#input = { reader: handed.reader, wokeAt: handed.wokeAt, lagMs: handed.lagMs };
     const pending = handed.gate === 'closed' && this.#gate === 'open';
     if (pending) {
       this.#gate = 'sending';

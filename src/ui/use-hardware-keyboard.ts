@@ -45,7 +45,8 @@ export function useHardwareKeyboard(session: KeyboardSession): void {
 
     const onKeyDown = (event: KeyboardEvent) => {
       // The events' own times, as on the drawn screen: a scan across the take-over stays one.
-      const time = eventTime(event.timeStamp, performance.now());
+      const handledAt = performance.now();
+      const time = eventTime(event.timeStamp, handledAt);
       const sheetOpen = isSheetOpen();
       // Like touches, keys on the sheet do not count as interaction with the screen.
       if (!sheetOpen) {
@@ -60,6 +61,7 @@ export function useHardwareKeyboard(session: KeyboardSession): void {
       const step = session.input({
         kind: 'keyboard',
         time,
+        handledAt,
         key,
         code,
         shiftKey,
