@@ -54,14 +54,15 @@ const hostRooms = {
   install: ['ops', 'printer', 'browser', 'http'],
 };
 const hostZones = Object.entries(hostRooms).flatMap(([room, allowed]) => {
+  // The printers implement the channel methods that the HTTP face's bridge dispatches.
+  const contract = room === 'printer' ? 'http' : undefined;
+  const extra = contract ? `, host/${contract}/native-channels.ts` : '';
   const message = allowed.length
-    ? `host/${room} may import only host/${allowed.join(', host/')} (and host/package-root).`
+    ? `host/${room} may import only host/${allowed.join(', host/')}${extra} (and host/package-root).`
     : `host/${room} imports nothing from the rest of host/ but host/package-root.`;
   const barred = Object.keys(hostRooms).filter(
     (other) => other !== room && !allowed.includes(other),
   );
-  // The printers implement the channel methods that the HTTP face's bridge dispatches.
-  const contract = room === 'printer' ? 'http' : undefined;
   return [
     {
       target: `./host/${room}`,

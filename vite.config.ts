@@ -1,7 +1,8 @@
 import { buildSync } from 'esbuild';
-import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { createServer, defineConfig, minifySync, type HtmlTagDescriptor, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import type * as EarlyStartModule from './src/ui/early-start.ts';
+import type * as KeyRefusalModule from './src/platform/key-refusal.ts';
 import type * as StartScreenModule from './src/app/start-screen-markup.tsx';
 import { pageBuildFile, pageBuildText } from './host/install/page-build.ts';
 
@@ -138,6 +139,9 @@ function drawStartScreenAhead(): Plugin {
           const { startTemplateId } = (await server.ssrLoadModule(
             '/src/ui/early-start.ts',
           )) as typeof EarlyStartModule;
+          const { refusesKey } = (await server.ssrLoadModule(
+            '/src/platform/key-refusal.ts',
+          )) as typeof KeyRefusalModule;
           const templates = sizeClassWindows
             .map(
               ({ large, width, height }) =>
@@ -155,9 +159,17 @@ function drawStartScreenAhead(): Plugin {
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
           const charset = /<meta charset="[^"]+"\s*\/?>/i.exec(html);
           if (!charset) throw new Error('index.html has no charset');
-          // First in the head but for the charset, which must come within its first bytes: the
-          // keys and taps are read from the document's start.
-          html = html.replace(charset[0], `${charset[0]}<script>${code}</script>`);
+          // The keys the page does not use are refused from its first parsed byte, and the
+          // start screen's input reads every key and tap from there on: first in the head but
+          // for the charset, which must come within its first bytes.
+          const refusal = minifySync(
+            'key-refusal.js',
+            `addEventListener('keydown', (event) => { if ((${refusesKey.toString()})(event)) event.preventDefault(); }, true)`,
+          ).code.trim();
+          html = html.replace(
+            charset[0],
+            `${charset[0]}<script>${refusal}</script><script>${code}</script>`,
+          );
           return html.replace(root, `${root}${templates}<script>kvEarly.draw()</script>`);
         } finally {
           await server.close();

@@ -4,7 +4,7 @@
 // connection, answers no status query), unplugged (connection refused), switched off on the
 // network (connection requests go unanswered) and none configured. Each is measured with the
 // ticket issued during the start-up warm-ups, whose printer jobs queue ahead of the voucher,
-// and once they are over. Goal: within 2 s, reported and never made a pass or a fail.
+// and once they are over. Goal: within 2 s; a printer whose median is over it fails the run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
@@ -204,6 +204,14 @@ const rows: Row[] = figures.map((figure) => [
   `${figure.printer}, ${figure.issued}`,
   `median ${figure.medianMs} ms, max ${figure.maxMs} ms${figure.maxMs > goalMs ? ' (over 2 s)' : ''}`,
 ]);
+// The median, so that one run slowed by a busy machine does not decide alone.
+const late = figures.filter((figure) => figure.medianMs > goalMs);
 printTable('Ticket on screen to the voucher outcome in its message', rows);
 for (const figure of figures) console.log(`${figure.printer}: "${figure.message}"`);
 console.log(`\n${writeResults('print-outcome', { goalMs, runs, figures })}`);
+if (late.length > 0) {
+  console.error(
+    `Over the ${goalMs} ms goal: ${late.map((figure) => `${figure.printer}, ${figure.issued}`).join('; ')}`,
+  );
+  process.exitCode = 1;
+}

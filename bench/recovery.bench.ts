@@ -6,6 +6,9 @@
 // again) to the first ticket on the screen, with nothing else touching the kiosk; it reports
 // what that time was spent waiting for. Goal: kills and a stopped renderer back within 10 s,
 // reported here and never made a pass or a fail: the time depends on the machine's load.
+// Then, as root, the same renderer faults on the kiosk as a device runs it, under its managed
+// policy, ten rounds each: goals 1 s for a killed renderer and 8 s for a stopped one, with no
+// browser restart among them.
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { HealthReport } from '../host/ops/kiosk-health';
@@ -20,6 +23,18 @@ import {
   type SupervisedKiosk,
 } from '../test-support/supervised-kiosk';
 import { writeResults } from './support/results';
+import { canIsolatePolicy, startDisplayKiosk } from '../test-support/display-kiosk';
+import {
+  firstBeatAfter,
+  kioskBrowser,
+  kioskRenderers,
+  kioskScreen,
+  StartScreen,
+} from '../test-support/display-recovery';
+import { missingDisplayTools, XDisplay } from '../test-support/x-display-session';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { startDemoBackend } from '../demo-backend/cli';
 
 const rounds = Number(process.env.KAVRELO_BENCH_ROUNDS ?? 3);
 const goalMs = 10_000;
@@ -192,7 +207,7 @@ const faults: readonly Fault[] = [
       const during = await waitFor(
         async () => {
           const report = await kiosk.health();
-          return (report.page.heartbeatAgeSeconds ?? 0) > 7 ? report : undefined;
+          return (report.page.heartbeatAgeSeconds ?? 0) > 5 ? report : undefined;
         },
         { timeoutMs: 30_000, everyMs: 500 },
       );
@@ -207,7 +222,7 @@ const faults: readonly Fault[] = [
     rounds: Math.max(rounds, 5),
     async run(kiosk) {
       const round = (hungRounds += 1) - 1;
-      const beatAgeSeconds = (round % 5) + 0.1;
+      const beatAgeSeconds = (round % 4) * 0.5 + 0.1;
       await waitFor(
         async () => {
           const age = (await kiosk.health()).page.heartbeatAgeSeconds ?? -1;
@@ -299,13 +314,111 @@ function describeWait(wait: OutageWait): string {
   );
 }
 
+const policyRounds = Number(process.env.KAVRELO_BENCH_POLICY_ROUNDS ?? 10);
+/** Goals with the managed policy, to a start screen that takes a key, without a new browser. */
+const policyGoalsMs = { 'renderer kill -9': 1_000, 'renderer SIGSTOP': 8_000 } as const;
+
+/**
+ * The kiosk as a device runs it: the host's own kiosk on an X display, as root with the managed
+ * policy (in a mount namespace of its own), which refuses DevTools sessions in the page: the
+ * time runs from the fault to the new page's first beat, and a key typed on the display must
+ * then show in the RUT field. One kiosk for all the rounds of a fault: none of them may need a
+ * new browser.
+ */
+async function underPolicy(pageDir: string, backendPort: number) {
+  const missing = missingDisplayTools();
+  if (missing.length > 0 || !canIsolatePolicy()) {
+    console.log(
+      `\n  (with the managed policy: skipped, ${missing.length > 0 ? `no ${missing.join(', ')}` : 'not root in a mount namespace of its own'})`,
+    );
+    return undefined;
+  }
+  console.log(`\nWith the managed policy (kiosk window on Xvfb, ${policyRounds} rounds each)`);
+  const backend = await startDemoBackend({
+    databasePath: ':memory:',
+    port: backendPort,
+    frozenClock: '2025-03-14T08:15',
+    idleTimeoutSeconds: 3_600,
+  });
+  const results = [];
+  try {
+    for (const fault of Object.keys(policyGoalsMs) as Array<keyof typeof policyGoalsMs>) {
+      const scratch = await mkdtemp(join(tmpdir(), 'kavrelo-bench-policy-'));
+      const display = await XDisplay.start(kioskScreen.width, kioskScreen.height);
+      const kiosk = await startDisplayKiosk({ display: display.display, pageDir });
+      try {
+        const screen = await StartScreen.settle(display, kiosk, scratch);
+        const browser = await kioskBrowser(kiosk);
+        const times: number[] = [];
+        for (let round = 0; round < policyRounds; round += 1) {
+          if (fault === 'renderer SIGSTOP') {
+            // At a spread of moments after the page's last beat, the first right after one.
+            const beatAge = (round % 4) * 0.5 + 0.1;
+            await waitFor(
+              async () => {
+                const age = (await kiosk.health()).page.heartbeatAgeSeconds ?? -1;
+                return age >= beatAge - 0.1 && age <= beatAge;
+              },
+              { timeoutMs: 30_000, everyMs: 20 },
+            );
+          }
+          const renderers = await kioskRenderers(kiosk);
+          const since = Date.now();
+          for (const pid of renderers) {
+            process.kill(pid, fault === 'renderer SIGSTOP' ? 'SIGSTOP' : 'SIGKILL');
+          }
+          try {
+            times.push(await firstBeatAfter(kiosk, since));
+            await screen.takesAKey();
+          } finally {
+            for (const pid of renderers) {
+              try {
+                process.kill(pid, 'SIGKILL');
+              } catch {
+                // ended by the host
+              }
+            }
+          }
+        }
+        const health = await kiosk.health();
+        const sameBrowser = (await kioskBrowser(kiosk)) === browser;
+        const goalMs = policyGoalsMs[fault];
+        const worst = Math.max(...times);
+        console.log(
+          `  ${fault.padEnd(20)} ${times.map((ms) => `${(ms / 1000).toFixed(2)} s`).join('  ')}` +
+            `   worst ${(worst / 1000).toFixed(2)} s (goal ${goalMs / 1000} s: ${worst <= goalMs ? 'met' : 'MISSED'}); ` +
+            `page reloads ${health.browser.pageReloads}, browser restarts ${health.browser.restarts}${sameBrowser ? '' : ' (another browser)'}`,
+        );
+        results.push({
+          fault,
+          goalMs,
+          goalMet: worst <= goalMs,
+          times,
+          pageReloads: health.browser.pageReloads,
+          browserRestarts: health.browser.restarts,
+          sameBrowser,
+        });
+      } finally {
+        await kiosk.close();
+        await display.close();
+        await rm(scratch, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await backend.close();
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const backendPort = await freePort();
   const pageDir = join(repositoryRoot, '.demo-data', 'bench-page');
   await buildPage({ backendOrigin: `http://127.0.0.1:${backendPort}`, outDir: pageDir });
-  console.log('\nRecovery of the unattended kiosk (headless Chromium, demo backend)');
+  // --policy-only: the rounds under the managed policy alone.
+  const headless = !process.argv.includes('--policy-only');
+  if (headless) console.log('\nRecovery of the unattended kiosk (headless Chromium, demo backend)');
   const results = [];
-  for (const fault of faults) {
+  for (const fault of headless ? faults : []) {
     const measured: Array<Outcome & { after: HealthReport }> = [];
     for (let round = 0; round < fault.rounds; round += 1) {
       // A kiosk of its own each round: a browser that died a moment ago would be restarted
@@ -350,8 +463,11 @@ async function main(): Promise<void> {
       })),
     });
   }
+  const policy = await underPolicy(pageDir, backendPort);
   const outage = { outageMs, workerPauseMs };
-  console.log(`written to ${writeResults('recovery', { outage, faults: results })}`);
+  console.log(
+    `written to ${writeResults('recovery', { outage, faults: results, ...(policy ? { policy } : {}) })}`,
+  );
 }
 
 await main();

@@ -1,7 +1,8 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { startDemoBackend } from '../demo-backend/cli';
+import { packageRoot } from '../host/package-root';
 import {
   canIsolatePolicy,
   startDisplayKiosk,
@@ -151,7 +152,7 @@ async function barePage(dir: string): Promise<string> {
         body: JSON.stringify({ state: 'alive' }),
       });
       beat();
-      setInterval(beat, 5000);
+      setInterval(beat, 2000);
     </script>
   </body>
 </html>
@@ -442,6 +443,31 @@ test.describe('the guard, in a headless kiosk browser', () => {
     }
   });
 
+  test('a browser page in the kiosk tab gives way to the kiosk, and health tells it for a while', async ({
+    workerPage,
+  }) => {
+    const kiosk = await startKiosk(workerPage);
+    try {
+      // A page of the browser's own, as a browser key would show it.
+      await kiosk.inPage((send) => send('Page.navigate', { url: 'chrome://version' }));
+      await waitFor(async () =>
+        events(kiosk).some((event) => event.event === 'lockdown-returned-to-kiosk'),
+      );
+      await waitFor(async () => startScreenTakesAKey(kiosk));
+      expect(events(kiosk).map((event) => event.event)).not.toContain('browser-exit');
+      // Undone in a moment, but a poll of health a few seconds later still sees it.
+      await sleep(3_000);
+      const health = await kiosk.health();
+      expect(health.status).toBe('degraded');
+      expect(health.reasons).toContain('lockdown-off-origin');
+      expect(health.browser.screenIssues).toEqual([]);
+      expect(health.browser.lastLockdown).toMatchObject({ kind: 'off-origin' });
+      expect(health.browser.lockdownEvents).toEqual({ 'off-origin': 1 });
+    } finally {
+      await kiosk.close();
+    }
+  });
+
   test('a link dropped on the page opens nothing', async ({ workerPage }) => {
     const kiosk = await startKiosk(workerPage);
     try {
@@ -475,3 +501,462 @@ test.describe('the guard, in a headless kiosk browser', () => {
     }
   });
 });
+
+/**
+ * The browser's and keyboards' own keys, in xdotool's names: the `XF86*` keys that Chromium
+ * takes as home, back, forward, reload, search, bookmarks, mail and the launchers, the media
+ * keys, and the plain keys the kiosk has no use for.
+ */
+const browserKeys = [
+  'XF86HomePage',
+  'XF86Back',
+  'XF86Forward',
+  'XF86Refresh',
+  'XF86Reload',
+  'XF86Stop',
+  'XF86Search',
+  'XF86Favorites',
+  'XF86Mail',
+  'XF86Tools',
+  'XF86Launch0',
+  'XF86Launch1',
+  'XF86Launch5',
+  'XF86LaunchA',
+  'XF86LaunchB',
+  'XF86WWW',
+  'XF86Explorer',
+  'XF86MyComputer',
+  'XF86Calculator',
+  'XF86OpenURL',
+  'XF86AddFavorite',
+  'XF86New',
+  'XF86Open',
+  'XF86Close',
+  'XF86Save',
+  'XF86ZoomIn',
+  'XF86ZoomOut',
+  'XF86AudioPlay',
+  'XF86AudioNext',
+  'XF86AudioMute',
+  'XF86AudioRaiseVolume',
+] as const;
+const otherKeys = [
+  'Home',
+  'End',
+  'Prior',
+  'Next',
+  'Left',
+  'Right',
+  'Up',
+  'Down',
+  'Insert',
+  'Pause',
+  'Print',
+  'Scroll_Lock',
+  'Menu',
+  'F5',
+  'F6',
+  'F7',
+  'F10',
+  'shift+F5',
+  'ctrl+r',
+  'ctrl+shift+r',
+  'ctrl+Prior',
+  'ctrl+Next',
+  'ctrl+1',
+  'ctrl+9',
+  'ctrl+Return',
+  'shift+Return',
+  'shift+BackSpace',
+  'shift+Delete',
+] as const;
+/** The window manager's own: its window menu, lowering, the Super keys. */
+const windowManagerKeys = [
+  'alt+space',
+  'alt+Escape',
+  'alt+Tab',
+  'super+d',
+  'super+e',
+  'super+F1',
+  'Super_L',
+  'ctrl+alt+Left',
+  'ctrl+alt+Right',
+  'shift+alt+Left',
+] as const;
+/** Every key that must do nothing, in one burst: the kiosk's own keys (digits, Enter…) aside. */
+const allKeys = [
+  ...escapeKeys.filter((key) => key !== 'ctrl+shift+q'),
+  ...browserKeys,
+  ...otherKeys,
+  ...windowManagerKeys,
+  // Last, as it may end the browser.
+  'ctrl+shift+q',
+] as const;
+
+interface StateOutcome {
+  readonly state: string;
+  /** From the last key to the screen being the kiosk's alone again, and staying so. */
+  readonly backAfterMs: number;
+  /** Held keys: the longest stretch the kiosk was off the screen while they were down. */
+  readonly longestOffScreenMs?: number;
+  /** How often the screen was looked at meanwhile: the measure's resolution. */
+  readonly sampleEveryMs?: number;
+  readonly events: readonly string[];
+  readonly failure?: string;
+}
+
+test.describe("the screen's states on the display", () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
+    const missing = missingDisplayTools();
+    test.skip(missing.length > 0, `display journeys need ${missing.join(', ')}`);
+    test.skip(
+      !canIsolatePolicy(),
+      'the managed policy is tried only as root, in a mount namespace of its own',
+    );
+  });
+
+  const openboxConfig = join(packageRoot, 'packaging', 'openbox-rc.xml');
+  for (const { windowManager, name } of [
+    { windowManager: true, name: "openbox with the kiosk's configuration" },
+    { windowManager: false, name: 'no window manager' },
+  ] as const) {
+    test(`no key in any state leaves anything but the kiosk (${name})`, async ({
+      workerPage,
+    }, testInfo) => {
+      test.setTimeout(240_000);
+      const backend = await startDemoBackend({
+        databasePath: testInfo.outputPath('backend.db'),
+        port: 0,
+        frozenClock: canteenTimes.lunchOverlap,
+        idleTimeoutSeconds: 3_600,
+        idleMedia: 'image',
+      });
+      workerPage.gate.forwardTo(backend.port);
+      const display = await XDisplay.start(screen.width, screen.height);
+      let kiosk: DisplayKiosk | undefined;
+      const outcomes: StateOutcome[] = [];
+      const shot = (label: string) => testInfo.outputPath(`${label}.png`);
+      const record = async (outcome: StateOutcome) => {
+        outcomes.push(outcome);
+        await writeFile(
+          testInfo.outputPath('states.json'),
+          `${JSON.stringify({ setup: name, outcomes }, null, 2)}\n`,
+        );
+      };
+      try {
+        if (windowManager) await display.startWindowManager(openboxConfig);
+        await display.pointerTo(screen.width / 2, screen.height / 2);
+        const started = startDisplayKiosk({
+          display: display.display,
+          pageDir: workerPage.dir,
+          policy: true,
+        });
+        // The first seconds: the host starting, the browser opening, the page loading. Until the
+        // kiosk's document is there, Chromium takes the keys itself: the windows and tabs they
+        // open are closed by the guard, but the dialogs it draws for the keys a page would
+        // refuse (its task manager, "DevTools not allowed") stay, out of the guard's reach;
+        // those keys come once the page is alive.
+        let pageAlive = false;
+        const firstKeys = (async () => {
+          const until = Date.now() + 3_000;
+          while (Date.now() < until) {
+            await display.keys(
+              allKeys.filter((key) => pageAlive || !openOnBarePage.has(key)),
+              5,
+            );
+          }
+        })();
+        kiosk = await started;
+        const running = kiosk;
+        await waitFor(async () => running.events().some((event) => event.event === 'page-alive'), {
+          timeoutMs: 30_000,
+        }).finally(() => (pageAlive = true));
+        await firstKeys;
+        const settled = await settle(display, running, 'first seconds', shot('start-screen'));
+        await record(settled.outcome);
+        const start = shot('start-screen');
+        expect(
+          await display.whiteShare(start, { x: 600, y: 0, width: 480, height: 60 }),
+        ).toBeLessThan(0.02);
+
+        const burst = async (state: string, references: readonly string[]) => {
+          const seen = running.events().length;
+          await display.keys(allKeys);
+          const outcome = await watch(display, running, state, references, shot(state), seen);
+          await record(outcome);
+        };
+        const stateShot = async (label: string) => {
+          const { outcome } = await settle(display, running, label, shot(`${label}-before`));
+          if (outcome.failure !== undefined) await record(outcome);
+          return shot(`${label}-before`);
+        };
+
+        // The choice sheet: two services open at 13:00.
+        await display.type('123456785');
+        await display.keys(['Return']);
+        await sleep(1_500);
+        await burst('choice sheet', [await stateShot('choice-sheet')]);
+
+        // The ticket screen: the first service, chosen with Enter; its countdown ends on the
+        // start screen.
+        await display.keys(['Return']);
+        await sleep(1_500);
+        await display.screenshot(shot('ticket-before'));
+        await burst('ticket screen', [start]);
+
+        // The backend down, as a worker finds it: the ticket asked for fails.
+        workerPage.gate.forwardTo(undefined);
+        workerPage.gate.cutAll();
+        await display.type('123456785');
+        await display.keys(['Return']);
+        await sleep(2_000);
+        await burst('backend down', [await stateShot('backend-down'), start]);
+        workerPage.gate.forwardTo(backend.port);
+
+        // Right after a browser restart, with the XF86 keys held down throughout; the window
+        // manager's menus asked for with the mouse while the root window shows.
+        const starts = () => running.events().filter((event) => event.event === 'browser-start');
+        const restarted = starts().length;
+        process.kill(Number(starts().at(-1)?.pid), 'SIGKILL');
+        for (const button of [3, 2, 1] as const) await display.click(button);
+        const held = await holdWatching(display, running, browserKeys, 10_000, start, restarted);
+        const afterRestart = await settle(display, running, 'after restart', shot('after-restart'));
+        await record({
+          ...afterRestart.outcome,
+          state: 'browser restarted, XF86 keys held 10 s',
+          longestOffScreenMs: held.longestOffScreenMs,
+          sampleEveryMs: held.sampleEveryMs,
+          events: [...held.events, ...afterRestart.outcome.events],
+        });
+        expect(
+          await display.differingPixels(start, shot('after-restart'), { x: 0, y: 0, ...screen }),
+        ).toBeLessThan(2_000);
+        await burst('after restart', [start]);
+
+        // Held on the start screen too, and the mouse's buttons on the kiosk.
+        const heldOnStart = await holdWatching(display, running, browserKeys, 10_000, start);
+        for (const button of [3, 2] as const) await display.click(button);
+        const back = await watch(
+          display,
+          running,
+          'held on the start screen',
+          [start],
+          shot('held-on-start'),
+          running.events().length,
+        );
+        await record({
+          ...back,
+          longestOffScreenMs: heldOnStart.longestOffScreenMs,
+          sampleEveryMs: heldOnStart.sampleEveryMs,
+          events: [...heldOnStart.events, ...back.events],
+        });
+
+        // The idle overlay: a short idle timeout, read by the page at its next start.
+        backend.setIdleTimeout(3);
+        const opened = () => running.events().filter((event) => event.event === 'browser-opened');
+        const openedBefore = opened().length;
+        process.kill(Number(starts().at(-1)?.pid), 'SIGKILL');
+        await waitFor(async () => opened().length > openedBefore, { timeoutMs: 30_000 });
+        // The overlay, dark where the start screen is light, once the page has gone idle.
+        await waitFor(
+          async () => {
+            if ((await oneKioskWindow(display)) !== undefined) return false;
+            await display.screenshot(shot('idle-wait'));
+            const away = await display.differingPixels(start, shot('idle-wait'), {
+              x: 0,
+              y: 0,
+              ...screen,
+            });
+            return away > 500_000;
+          },
+          { timeoutMs: 20_000, everyMs: 250 },
+        );
+        await rm(shot('idle-wait'), { force: true });
+        // A key wakes the kiosk as a touch does: the start screen is the kiosk's too.
+        await burst('idle overlay', [await stateShot('idle-overlay'), start]);
+
+        expect(outcomes.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
+        // A held key never keeps the kiosk away: not a speed figure (states.json has those),
+        // a bound far beyond any sampling jitter that a kiosk taken off the screen passes.
+        for (const { longestOffScreenMs } of [held, heldOnStart]) {
+          expect(longestOffScreenMs).toBeLessThan(3_000);
+        }
+        const health = await running.health();
+        expect(health.browser.screenIssues).toEqual([]);
+      } finally {
+        if (kiosk !== undefined) {
+          await writeFile(
+            testInfo.outputPath('host-log.jsonl'),
+            kiosk
+              .events()
+              .map((event) => JSON.stringify(event))
+              .join('\n'),
+          );
+        }
+        await kiosk?.close();
+        await display.close();
+        workerPage.gate.forwardTo(undefined);
+        await backend.close();
+      }
+    });
+  }
+});
+
+function lockdownEvents(kiosk: DisplayKiosk, from: number): string[] {
+  return kiosk
+    .events()
+    .slice(from)
+    .filter((event) => /^(lockdown|browser)-/.test(String(event.event)))
+    .map(
+      (event) => `${String(event.event)}${typeof event.ms === 'number' ? ` ${event.ms} ms` : ''}`,
+    );
+}
+
+/** Only the kiosk's one window, covering the screen: the windows the X server holds. */
+async function oneKioskWindow(display: XDisplay): Promise<string | undefined> {
+  const windows = (await display.visibleWindows()).filter((w) => w.width > 20 && w.height > 20);
+  return windows.length === 1 && windows.every(coversScreen)
+    ? undefined
+    : `windows: ${windows.map((w) => `${w.name} ${w.width}x${w.height}+${w.x}+${w.y}`).join('; ')}`;
+}
+
+/**
+ * Waits for a screen that is the kiosk's alone and stays the same for a second, and keeps it as
+ * `shotPath`: the reference of a state whose look the test does not know beforehand.
+ */
+async function settle(
+  display: XDisplay,
+  kiosk: DisplayKiosk,
+  state: string,
+  shotPath: string,
+): Promise<{ outcome: StateOutcome }> {
+  const from = kiosk.events().length;
+  const began = Date.now();
+  const previous = `${shotPath}.previous.png`;
+  let stableSince: number | undefined;
+  let failure: string | undefined = 'never settled';
+  while (Date.now() - began < 30_000) {
+    failure = await oneKioskWindow(display);
+    if (failure === undefined) {
+      await display.screenshot(shotPath);
+      const same =
+        stableSince !== undefined &&
+        (await display.differingPixels(previous, shotPath, { x: 0, y: 0, ...screen })) < 500;
+      await cp(shotPath, previous);
+      if (!same) stableSince = Date.now();
+      else if (Date.now() - (stableSince ?? Date.now()) >= 1_000) break;
+    } else {
+      stableSince = undefined;
+    }
+    await sleep(150);
+  }
+  await rm(previous, { force: true });
+  const settledAt = stableSince;
+  return {
+    outcome: {
+      state,
+      backAfterMs: settledAt === undefined ? Number.NaN : settledAt - began,
+      events: lockdownEvents(kiosk, from),
+      ...(failure === undefined ? {} : { failure }),
+    },
+  };
+}
+
+/** After keys: the kiosk alone again, looking as one of the references, and staying so. */
+async function watch(
+  display: XDisplay,
+  kiosk: DisplayKiosk,
+  state: string,
+  references: readonly string[],
+  shotPath: string,
+  from: number,
+): Promise<StateOutcome> {
+  const began = Date.now();
+  let stableSince: number | undefined;
+  let failure: string | undefined;
+  while (Date.now() - began < 15_000) {
+    const checkedAt = Date.now();
+    failure = await kioskLooksAs(display, references, shotPath);
+    if (failure === undefined) {
+      stableSince ??= checkedAt;
+      if (Date.now() - stableSince >= 600) break;
+    } else {
+      stableSince = undefined;
+    }
+    await sleep(100);
+  }
+  return {
+    state,
+    backAfterMs: stableSince === undefined ? Number.NaN : stableSince - began,
+    events: lockdownEvents(kiosk, from),
+    ...(stableSince === undefined && failure !== undefined ? { failure } : {}),
+  };
+}
+
+async function kioskLooksAs(
+  display: XDisplay,
+  references: readonly string[],
+  shotPath: string,
+): Promise<string | undefined> {
+  const windows = await oneKioskWindow(display);
+  if (windows !== undefined) return windows;
+  await display.screenshot(shotPath);
+  let least = Number.POSITIVE_INFINITY;
+  for (const reference of references) {
+    least = Math.min(
+      least,
+      await display.differingPixels(reference, shotPath, { x: 0, y: 0, ...screen }),
+    );
+  }
+  return least < 2_000 ? undefined : `${least} pixels differ from the state's screen`;
+}
+
+/**
+ * Keys held down for `ms` while the screen is sampled: the longest stretch the kiosk was not on
+ * it, counted from its first sample on the screen (a browser that restarts meanwhile is dark
+ * until it has started, whatever the keys).
+ */
+async function holdWatching(
+  display: XDisplay,
+  kiosk: DisplayKiosk,
+  keys: readonly string[],
+  ms: number,
+  reference: string,
+  browserStartsBefore?: number,
+): Promise<{ longestOffScreenMs: number; sampleEveryMs: number; events: string[] }> {
+  const from = kiosk.events().length;
+  let holding = true;
+  const held = display.holdKeys(keys, ms).finally(() => (holding = false));
+  const sample = `${reference}.held.png`;
+  let seenOnScreen = false;
+  let offSince: number | undefined;
+  let longest = 0;
+  let samples = 0;
+  const began = Date.now();
+  while (holding) {
+    samples += 1;
+    const browserBack =
+      browserStartsBefore === undefined ||
+      kiosk.events().filter((event) => event.event === 'browser-start').length >
+        browserStartsBefore;
+    const failure = browserBack ? await kioskLooksAs(display, [reference], sample) : 'restarting';
+    const now = Date.now();
+    if (failure === undefined) {
+      seenOnScreen = true;
+      if (offSince !== undefined) longest = Math.max(longest, now - offSince);
+      offSince = undefined;
+    } else if (seenOnScreen) {
+      offSince ??= now;
+    }
+    await sleep(50);
+  }
+  await held;
+  if (offSince !== undefined) longest = Math.max(longest, Date.now() - offSince);
+  await rm(sample, { force: true });
+  return {
+    longestOffScreenMs: seenOnScreen ? longest : Number.POSITIVE_INFINITY,
+    sampleEveryMs: Math.round((Date.now() - began) / Math.max(1, samples)),
+    events: lockdownEvents(kiosk, from),
+  };
+}

@@ -109,6 +109,7 @@ test('the packages carry the kiosk, its Node and its service, and nothing of a c
         'usr/lib/kavrelo-kiosk/page/kavrelo-build.json',
         'usr/lib/kavrelo-kiosk/package.json',
         'usr/share/doc/kavrelo-kiosk/copyright',
+        'usr/share/kavrelo-kiosk/openbox-rc.xml',
         upgradesConfFile,
       ]),
     );

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,10 +26,14 @@ afterAll(async () => {
 });
 
 /** Runs the host command to its end and gives its exit status and what it said on stderr. */
-async function runHost(args: readonly string[]): Promise<{ code: number | null; said: string }> {
+async function runHost(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number | null; said: string }> {
   const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', cli, '--dist', dist, ...args], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    env,
   });
   let said = '';
   child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
@@ -54,4 +58,25 @@ describe('the host command refuses a port it cannot use, naming the flag', () =>
     expect(said).toContain(`port ${heldPort} (--port) is in use`);
     expect(said).not.toMatch(/EADDRINUSE/);
   });
+});
+
+it('tells systemd it is ready only once every listener it was given is bound', async () => {
+  // A stand-in for systemd-notify, first on PATH, that writes down what it was told.
+  const tools = await mkdtemp(join(tmpdir(), 'kavrelo-cli-notify-'));
+  const said = join(tools, 'said');
+  await writeFile(join(tools, 'systemd-notify'), `#!/bin/sh\nprintf '%s|' "$@" >> '${said}'\n`);
+  await chmod(join(tools, 'systemd-notify'), 0o755);
+  try {
+    const { code } = await runHost(['--port', '0', '--metrics-listen', `127.0.0.1:${heldPort}`], {
+      ...process.env,
+      PATH: `${tools}:${process.env.PATH ?? ''}`,
+      NOTIFY_SOCKET: join(tools, 'notify'),
+    });
+    expect(code).toBe(2);
+    // A notifier started before the refusal still writes after the host is gone.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await readFile(said, 'utf8').catch(() => '')).not.toContain('--ready');
+  } finally {
+    await rm(tools, { recursive: true, force: true });
+  }
 });

@@ -229,7 +229,6 @@ async function main(): Promise<void> {
     printer: host.printerDescription ?? 'none',
   });
   console.log(`Kavrelo device host: ${host.url}`);
-  void notifyReady(`serving ${host.url}`);
   console.log(`  page:     ${distDir}`);
   console.log(
     `  printer:  ${host.printerDescription ?? 'none (the kiosk reports printing as unsupported)'}`,
@@ -246,6 +245,8 @@ async function main(): Promise<void> {
     );
     console.log(`  metrics:  ${metrics.url}`);
   }
+  // Only now: a metrics address it cannot take still fails the service's start.
+  void notifyReady(`serving ${host.url}`);
 
   let policy: InstalledPolicy | undefined;
   let display: OwnDisplay | undefined;

@@ -1,7 +1,7 @@
 // Makes a fresh clone runnable: installs the project's Node when the system's is older, the npm
 // packages from the lockfile (with that Node) when they are missing or stale and, with --browser,
 // finds (or, as root, installs) the system Chromium and the X tools of the display journeys;
-// with --release, lintian likewise.
+// with --release, lintian and the container tools likewise; with --device, the image and virtual machine tools.
 // Uses only Node's standard library and runs on Node 20, since it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -72,13 +72,36 @@ if (process.argv.includes('--browser')) {
   }
 }
 
-// The release test lints its packages with lintian: installed when root on Debian, else skipped.
-if (
-  process.argv.includes('--release') &&
-  !onPath('lintian') &&
-  !installSystemPackages(['lintian'])
-) {
-  console.log(
-    'lintian was not found: the release test skips it (Debian: apt-get install lintian).',
-  );
+// The release test lints its packages with lintian and boots the installed package under its own
+// systemd in a container: installed when root on Debian, else those parts are skipped.
+const releaseTools = [
+  ['lintian', 'lintian'],
+  ['systemd-nspawn', 'systemd-container'],
+  ['mmdebstrap', 'mmdebstrap'],
+];
+if (process.argv.includes('--release')) {
+  const missing = releaseTools.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  if (missing.length > 0 && !installSystemPackages(missing)) {
+    console.log(
+      `Without ${missing.join(', ')} the release test skips what needs them (Debian: apt-get install ${missing.join(' ')}).`,
+    );
+  }
+}
+
+// The device test builds a Debian image and boots it under qemu: installed when root on Debian,
+// else the test is skipped with the same message.
+const deviceTools = [
+  ['mmdebstrap', 'mmdebstrap'],
+  ['qemu-system-x86_64', 'qemu-system-x86'],
+  ['qemu-img', 'qemu-utils'],
+  ['mkfs.ext4', 'e2fsprogs'],
+  ['compare', 'imagemagick'],
+];
+if (process.argv.includes('--device')) {
+  const missing = deviceTools.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  if (missing.length > 0 && !installSystemPackages(missing)) {
+    console.log(
+      `Without ${missing.join(', ')} the device test is skipped (Debian: apt-get install ${missing.join(' ')}).`,
+    );
+  }
 }

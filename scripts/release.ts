@@ -255,6 +255,11 @@ function layOut(
     join(root, 'etc/kavrelo/kiosk.conf'),
     readFileSync(join(repositoryRoot, 'packaging', 'kiosk.conf')),
   );
+  // The window manager's configuration for a session of the device's own: no bindings.
+  put(
+    join(root, 'usr/share', packageName, 'openbox-rc.xml'),
+    readFileSync(join(repositoryRoot, 'packaging', 'openbox-rc.xml')),
+  );
   put(
     join(root, upgradesConfFile),
     readFileSync(join(repositoryRoot, 'packaging', 'unattended-upgrades.conf')),

@@ -1,6 +1,6 @@
 // `npm start`: the kiosk on its demo backend. Starts the backend, builds the page for it,
 // starts the device host with a voucher printer and says where everything is.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoBackend, type DemoBackend } from '../demo-backend/cli';
@@ -31,6 +31,7 @@ import {
   UnknownPrinterError,
 } from '../host/printer/printer-choice';
 import { RutUtils } from '../src/utils/rut-utils';
+import { releasePidLock, takePidLock } from './demo-lock';
 import { buildPage, repositoryRoot } from './build-page';
 
 // Tests start the demo in a folder of their own, away from the one a person may be using.
@@ -246,46 +247,21 @@ function namingFlag(flag: string, port: number): (error: unknown) => never {
   };
 }
 
-/** Whether a process of that id runs (a pid file left by a demo that was killed says no). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Takes the data folder for this demo, or refuses when another demo runs on it. */
 function lockDemoData(): void {
   mkdirSync(demoData, { recursive: true });
-  for (;;) {
-    try {
-      writeFileSync(demoLock, `${process.pid}\n`, { flag: 'wx' });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const holder = Number(readFileSync(demoLock, 'utf8').trim());
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && running(holder)) {
-      console.error(
-        [
-          `npm start: another demo (process ${holder}) runs on ${demoData}.`,
-          'Stop it first, or give this one a data folder of its own and other ports:',
-          '  KAVRELO_DEMO_DATA=.demo-data-2 npm start -- --port 8790 --backend-port 8797',
-        ].join('\n'),
-      );
-      process.exit(1);
-    }
-    rmSync(demoLock, { force: true });
+  const taken = takePidLock(demoLock);
+  if (taken !== undefined) {
+    console.error(
+      [
+        `npm start: another demo (process ${taken.holder}) runs on ${demoData}.`,
+        'Stop it first, or give this one a data folder of its own and other ports:',
+        '  KAVRELO_DEMO_DATA=.demo-data-2 npm start -- --port 8790 --backend-port 8797',
+      ].join('\n'),
+    );
+    process.exit(1);
   }
-  process.once('exit', () => {
-    try {
-      if (readFileSync(demoLock, 'utf8').trim() === String(process.pid)) rmSync(demoLock);
-    } catch {
-      // already gone
-    }
-  });
+  process.once('exit', () => releasePidLock(demoLock));
 }
 
 async function main(): Promise<void> {
@@ -376,6 +352,9 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Before "Press Ctrl+C" is printed: whoever reads it may stop the demo at once.
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
   // One reading, so that the clock line and the open services tell the same instant.
   const hours = backend.serviceHours();
   console.log(
@@ -448,8 +427,6 @@ async function main(): Promise<void> {
       console.log(`Starting ${executable} (${window}) …`);
     }
   }
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
 }
 
 await main();

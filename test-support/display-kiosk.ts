@@ -5,7 +5,7 @@
  * the other Chromiums on the machine.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -25,10 +25,17 @@ export interface DisplayKioskOptions {
    * managed policy (default true).
    */
   readonly policy?: boolean;
+  /**
+   * The host's /etc/hosts inside its namespace (root only), for a backend by a host name of its
+   * own, such as "127.0.0.1 canteen.test".
+   */
+  readonly hosts?: string;
 }
 
 export interface DisplayKiosk {
   readonly url: string;
+  /** The process the host runs in, or its namespace's first one: the browser's ancestor. */
+  readonly pid: number;
   /** The managed policy is in force (root with a private mount namespace). */
   readonly policy: boolean;
   /** Every event the host logged, in order. */
@@ -63,6 +70,13 @@ export async function startDisplayKiosk(options: DisplayKioskOptions): Promise<D
   if (isolated) {
     const etc = join(scratch, 'etc-chromium');
     await cp('/etc/chromium', etc, { recursive: true });
+    const hosts = join(scratch, 'hosts');
+    await writeFile(hosts, `127.0.0.1 localhost\n::1 localhost\n${options.hosts ?? ''}\n`);
+    const mounts = [
+      'mount --bind "$1" /etc/chromium',
+      ...(options.policy === false ? ['mount -o remount,bind,ro /etc/chromium'] : []),
+      ...(options.hosts === undefined ? [] : ['mount --bind "$2" /etc/hosts']),
+    ];
     command = [
       'unshare',
       '--mount',
@@ -70,11 +84,10 @@ export async function startDisplayKiosk(options: DisplayKioskOptions): Promise<D
       'private',
       'sh',
       '-c',
-      options.policy === false
-        ? 'mount --bind "$1" /etc/chromium && mount -o remount,bind,ro /etc/chromium && shift && exec "$@"'
-        : 'mount --bind "$1" /etc/chromium && shift && exec "$@"',
+      `${mounts.join(' && ')} && shift 2 && exec "$@"`,
       'sh',
       etc,
+      hosts,
       ...host,
     ];
   }
@@ -120,6 +133,7 @@ export async function startDisplayKiosk(options: DisplayKioskOptions): Promise<D
   });
   return {
     url,
+    pid: child.pid ?? 0,
     policy: isolated && options.policy !== false,
     events: () => events,
     output: () => stdout,

@@ -4,9 +4,9 @@
 //   exit            ends at once with status 3
 //   no-display      says on stderr what Chromium says without a display, and ends with status 1
 //   ok              answers every command
-//   navigate-hangs  answers every command but Page.navigate
-//   first-navigate-hangs  answers every command but the first Page.navigate (a load sent to a
-//                   renderer that had just died)
+//   policy          as Chromium under the kiosk's managed policy (no DevTools): refuses a
+//                   session in any page, and so every command in one
+//   create-hangs    answers every command but Target.createTarget
 // Each command's method is appended, one a line, to FAKE_BROWSER_RECORD.
 import { appendFileSync } from 'node:fs';
 import { Socket } from 'node:net';
@@ -29,29 +29,51 @@ if (mode === 'no-display') {
 // Sockets, not file streams: a blocking read of a pipe would keep the process from exiting.
 const input = new Socket({ fd: 3, readable: true, writable: false });
 const output = new Socket({ fd: 4, readable: false, writable: true });
+let pages = ['page-1'];
+let created = 0;
+const send = (message) => output.write(`${JSON.stringify(message)}\0`);
 const results = {
-  'Target.getTargets': { targetInfos: [{ targetId: 'page-1', type: 'page', url: 'about:blank' }] },
-  'Target.attachToTarget': { sessionId: 'session-1' },
-  'SystemInfo.getProcessInfo': { processInfo: [] },
+  'Target.getTargets': () => ({
+    targetInfos: pages.map((targetId) => ({ targetId, type: 'page', url: 'about:blank' })),
+  }),
+  'Target.attachToTarget': () => ({ sessionId: 'session-1' }),
+  'SystemInfo.getProcessInfo': () => ({ processInfo: [] }),
+  'Target.createTarget': (params) => {
+    created += 1;
+    const targetId = `page-${created + 1}`;
+    pages.push(targetId);
+    // Chromium tells of the new target before it answers the command.
+    send({
+      method: 'Target.targetCreated',
+      params: { targetInfo: { targetId, type: 'page', url: params.url ?? '' } },
+    });
+    return { targetId };
+  },
+  'Target.closeTarget': (params) => {
+    pages = pages.filter((page) => page !== params.targetId);
+    send({ method: 'Target.targetDestroyed', params: { targetId: params.targetId } });
+    return { success: true };
+  },
 };
 let partial = '';
-let navigations = 0;
 input.on('data', (chunk) => {
   partial += chunk.toString('utf8');
   let end;
   while ((end = partial.indexOf('\0')) !== -1) {
     const message = JSON.parse(partial.slice(0, end));
     partial = partial.slice(end + 1);
-    if (record) appendFileSync(record, `${message.method}\n`);
-    if (message.method === 'Page.navigate') {
-      navigations += 1;
-      if (mode === 'navigate-hangs' || (mode === 'first-navigate-hangs' && navigations === 1)) {
-        continue;
-      }
+    if (record) appendFileSync(record, `${message.method}${message.sessionId ? ' in page' : ''}\n`);
+    if (message.method === 'Target.createTarget' && mode === 'create-hangs') continue;
+    const answer = { id: message.id };
+    if (mode === 'policy' && message.method === 'Target.attachToTarget') {
+      answer.error = { code: -32000, message: 'Not allowed' };
+    } else if (mode === 'policy' && message.sessionId) {
+      answer.error = { code: -32601, message: `'${message.method}' wasn't found` };
+    } else {
+      answer.result = results[message.method]?.(message.params ?? {}) ?? {};
     }
-    const answer = { id: message.id, result: results[message.method] ?? {} };
     if (message.sessionId) answer.sessionId = message.sessionId;
-    output.write(`${JSON.stringify(answer)}\0`);
+    send(answer);
   }
 });
 process.on('SIGTERM', () => process.exit(0));

@@ -76,9 +76,10 @@ export class XDisplay {
     return new XDisplay(`:${number}`, server);
   }
 
-  /** Starts openbox and waits until it manages the screen. */
-  async startWindowManager(): Promise<void> {
-    this.#windowManager = spawnTestProcess('openbox', ['--sm-disable'], {
+  /** Starts openbox (its own configuration, or the one given) and waits until it manages the screen. */
+  async startWindowManager(configFile?: string): Promise<void> {
+    const config = configFile === undefined ? [] : ['--config-file', configFile];
+    this.#windowManager = spawnTestProcess('openbox', ['--sm-disable', ...config], {
       stdio: 'ignore',
       env: { ...process.env, DISPLAY: this.display },
     });
@@ -173,6 +174,44 @@ export class XDisplay {
   /** One key combination, as a keyboard on the display sends it (xdotool's names). */
   async key(combination: string): Promise<void> {
     await run('xdotool', ['key', '--clearmodifiers', combination], this.display);
+  }
+
+  /** Key combinations one after the other, as fast as a programmed reader sends them. */
+  async keys(combinations: readonly string[], delayMs = 25): Promise<void> {
+    await run(
+      'xdotool',
+      ['key', '--clearmodifiers', '--delay', String(delayMs), ...combinations],
+      this.display,
+    );
+  }
+
+  /**
+   * Keys held down together for a while, repeating as a keyboard's auto-repeat does, then let
+   * go: settles when they are up again.
+   */
+  async holdKeys(keys: readonly string[], ms: number): Promise<void> {
+    const script = [
+      'xdotool keydown "$@"',
+      `end=$(( $(date +%s%N) / 1000000 + ${ms} ))`,
+      'while [ $(( $(date +%s%N) / 1000000 )) -lt "$end" ]; do xdotool key --delay 30 "$@"; xdotool keydown "$@"; done',
+      'xdotool keyup "$@"',
+    ].join('\n');
+    const child = spawnTestProcess('sh', ['-c', script, 'sh', ...keys], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: this.display },
+    });
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise((done) => child.once('exit', done));
+    }
+  }
+
+  /** A mouse button clicked where the pointer is (1 left, 2 middle, 3 right). */
+  async click(button: 1 | 2 | 3): Promise<void> {
+    await run('xdotool', ['click', String(button)], this.display);
+  }
+
+  async type(text: string): Promise<void> {
+    await run('xdotool', ['type', '--delay', '60', text], this.display);
   }
 
   async pointerTo(x: number, y: number): Promise<void> {

@@ -14,6 +14,9 @@ describe('the managed policy', () => {
     expect(policy).toMatchObject({
       URLBlocklist: ['*'],
       URLAllowlist: ['http://127.0.0.1:8780'],
+      HomepageLocation: 'http://127.0.0.1:8780/',
+      HomepageIsNewTabPage: false,
+      RestoreOnStartupURLs: ['http://127.0.0.1:8780/'],
       DeveloperToolsAvailability: 2,
       PrintingEnabled: false,
       AllowFileSelectionDialogs: false,
@@ -57,6 +60,23 @@ describe('the managed policy', () => {
     });
     expect(installed).toBeUndefined();
     expect(said.join('\n')).toMatch(/not root[\s\S]*Ctrl\+O[\s\S]*Ctrl\+P[\s\S]*Ctrl\+D/);
+  });
+
+  // As the service runs the kiosk: not root, with the file that configure wrote as root.
+  it.each([
+    ['for this kiosk', 'http://127.0.0.1:8780', /^Browser lockdown: managed policy in \S+\.$/],
+    ['for another port', 'http://127.0.0.1:9999', /is not the policy for[\s\S]*Ctrl\+O/],
+  ])('says what it finds without root: a policy %s', (_case, writtenFor, told) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'kavrelo-policy-')), 'kavrelo-kiosk.json');
+    writeFileSync(path, browserPolicyText(writtenFor));
+    const said: string[] = [];
+    const installed = applyKioskPolicy('http://127.0.0.1:8780', (line) => said.push(line), {
+      runningAsRoot: false,
+      path,
+    });
+    expect(installed).toBeUndefined();
+    expect(said.join('\n')).toMatch(told);
+    expect(existsSync(path)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CdpParams, CdpPipe } from './cdp-pipe';
 import type { EventLog, LogValue } from '../ops/event-log';
-import type { KioskHealth } from '../ops/kiosk-health';
+import { LockdownKind, type KioskHealth } from '../ops/kiosk-health';
 import { queryScreenSize, type ScreenSize } from './x-display';
 
 /** What health reports about the screen while the guard has something to undo. */
@@ -85,13 +85,21 @@ export class BrowserLockdown {
   /** Targets being closed, with the moment they were seen. */
   readonly #closing = new Map<string, number>();
   #kioskTarget: string | undefined;
+  /** Kiosk tabs the guard is opening itself; page targets seen meanwhile wait for the answer. */
+  #opening = 0;
+  readonly #heldBack = new Map<string, TargetInfo>();
+  /** Kiosk tabs replaced by a new one, being closed. */
+  readonly #retired = new Set<string>();
   #sessionId: string | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
   #checking = false;
   #screenSize: ScreenSize | undefined;
   #screenAt = -Infinity;
   #reopening = false;
+  #unfocused = false;
   #stopped = false;
+  /** A replaced kiosk tab is given the keyboard once more when its page first answers. */
+  #focusOnAnswer = false;
 
   constructor(options: BrowserLockdownOptions) {
     this.#options = options;
@@ -112,9 +120,15 @@ export class BrowserLockdown {
       cdp.on('Page.frameNavigated', (params, sessionId) => {
         if (sessionId === this.#sessionId) this.#frameShown(params);
       }),
-      cdp.on('Page.fileChooserOpened', () => this.#undone('lockdown-file-chooser', {})),
+      cdp.on('Page.fileChooserOpened', () =>
+        this.#undone('lockdown-file-chooser', {}, LockdownKind.fileChooserRefused),
+      ),
       cdp.on('Browser.downloadWillBegin', (params) =>
-        this.#undone('lockdown-download-denied', { origin: originOf(String(params.url ?? '')) }),
+        this.#undone(
+          'lockdown-download-denied',
+          { origin: originOf(String(params.url ?? '')) },
+          LockdownKind.downloadRefused,
+        ),
       ),
     );
     await cdp
@@ -138,9 +152,46 @@ export class BrowserLockdown {
     this.#publish();
   }
 
+  /**
+   * Opens the kiosk page afresh in a new tab and closes the one it replaces: the page's
+   * recovery. Under the managed policy (no DevTools for anyone) the browser refuses a session
+   * in any page, so no reload or navigation can be sent to the page itself; opening and closing
+   * tabs are the browser's own commands and still work. The new tab is opened first, since a
+   * browser whose last tab closes quits.
+   */
+  async replaceKioskTab(): Promise<void> {
+    const { cdp } = this.#options;
+    const old = this.#kioskTarget;
+    this.#flag(ScreenIssue.offOrigin, false);
+    const opened = await this.#openKioskTab({ newWindow: false });
+    if (old !== undefined && old !== opened) {
+      this.#closing.set(old, Date.now());
+      this.#retired.add(old);
+      await cdp.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
+    }
+    // A tab opened over the protocol does not always take the keyboard's focus by itself.
+    if (opened !== undefined) {
+      await cdp.send('Target.activateTarget', { targetId: opened }).catch(() => undefined);
+      this.#focusOnAnswer = true;
+    }
+  }
+
+  /** The kiosk page beats. */
+  pageAnswered(): void {
+    const targetId = this.#kioskTarget;
+    if (!this.#focusOnAnswer || targetId === undefined || this.#stopped) return;
+    this.#focusOnAnswer = false;
+    void this.#options.cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+  }
+
   #seen(target: TargetInfo | undefined): void {
     if (target === undefined || this.#stopped) return;
     if (target.type !== 'page') return;
+    if (this.#opening > 0 && target.targetId !== this.#kioskTarget) {
+      // Perhaps the kiosk tab being opened: told apart once its opening answers.
+      if (!this.#closing.has(target.targetId)) this.#heldBack.set(target.targetId, target);
+      return;
+    }
     if (this.#kioskTarget === undefined && !this.#closing.has(target.targetId)) {
       this.#kioskTarget = target.targetId;
       void this.#guardKioskTab(target.targetId);
@@ -158,11 +209,21 @@ export class BrowserLockdown {
   }
 
   #destroyed(targetId: string): void {
+    this.#heldBack.delete(targetId);
+    if (this.#retired.delete(targetId)) {
+      this.#closing.delete(targetId);
+      return;
+    }
     const since = this.#closing.get(targetId);
     if (since !== undefined) {
       this.#closing.delete(targetId);
-      this.#undone('lockdown-closed-target', { ms: Date.now() - since });
-      if (this.#closing.size === 0) this.#flag(ScreenIssue.extraWindow, false);
+      this.#undone('lockdown-closed-target', { ms: Date.now() - since }, LockdownKind.windowClosed);
+      if (this.#closing.size === 0) {
+        this.#flag(ScreenIssue.extraWindow, false);
+        // The closed window had the keyboard, perhaps: without a window manager nobody hands
+        // it back to the kiosk's window.
+        void this.#activateKiosk();
+      }
       return;
     }
     if (targetId !== this.#kioskTarget) return;
@@ -177,20 +238,71 @@ export class BrowserLockdown {
     this.#reopening = true;
     const since = Date.now();
     try {
-      const { targetId } = (await this.#options.cdp.send('Target.createTarget', {
-        url: this.#options.url,
+      // Into a window of its own that is full screen from its first frame: no tab strip, no
+      // address bar, not even for a moment.
+      const opened = await this.#openKioskTab({
         newWindow: true,
-      })) as { targetId?: string };
-      if (typeof targetId === 'string' && this.#kioskTarget === undefined) {
-        this.#kioskTarget = targetId;
-        void this.#guardKioskTab(targetId);
+        windowState: 'fullscreen',
+      }).catch(() => undefined);
+      if (opened !== undefined) {
+        void this.#activateKiosk();
+        this.#undone(
+          'lockdown-reopened-kiosk',
+          { ms: Date.now() - since },
+          LockdownKind.kioskReopened,
+        );
       }
-      this.#undone('lockdown-reopened-kiosk', { ms: Date.now() - since });
-    } catch {
-      // the browser is going away: the supervisor starts it again
     } finally {
       this.#reopening = false;
     }
+  }
+
+  /**
+   * A new kiosk tab, which becomes the one the guard keeps; undefined when the guard stopped
+   * meanwhile. Rejects when the browser does not open it (it is going away, or does not answer:
+   * the supervisor starts it again).
+   */
+  async #openKioskTab(where: CdpParams): Promise<string | undefined> {
+    this.#opening += 1;
+    let opened: string | undefined;
+    try {
+      const { targetId } = (await this.#options.cdp.send('Target.createTarget', {
+        url: this.#options.url,
+        ...where,
+      })) as { targetId?: unknown };
+      if (typeof targetId === 'string' && !this.#stopped) {
+        opened = targetId;
+        this.#kioskTarget = targetId;
+        this.#sessionId = undefined;
+        void this.#guardKioskTab(targetId);
+      }
+    } finally {
+      this.#opening -= 1;
+      if (this.#opening === 0) {
+        const held = [...this.#heldBack.values()];
+        this.#heldBack.clear();
+        for (const target of held) this.#seen(target);
+      }
+    }
+    return opened;
+  }
+
+  /**
+   * A kiosk tab that cannot leave a browser page: a new one opens beside it, in the same full
+   * screen window, before it closes, so that the browser never loses its last tab and quits.
+   */
+  async #replaceKioskTab(old: string | undefined, origin: string): Promise<void> {
+    const since = Date.now();
+    const opened = await this.#openKioskTab({ newWindow: false }).catch(() => undefined);
+    if (opened === undefined || old === undefined) return;
+    this.#closing.set(old, Date.now());
+    this.#retired.add(old);
+    await this.#options.cdp.send('Target.closeTarget', { targetId: old }).catch(() => undefined);
+    this.#undone(
+      'lockdown-replaced-kiosk-tab',
+      { origin, ms: Date.now() - since },
+      LockdownKind.tabReplaced,
+    );
   }
 
   /** A session of the guard's own in the kiosk tab, for what only the page's session can do. */
@@ -228,7 +340,11 @@ export class BrowserLockdown {
     }
     // Aborted, a navigation leaves the page where it was, without an error page.
     await send('Fetch.failRequest', { errorReason: 'Aborted' });
-    this.#undone('lockdown-refused-navigation', { origin: originOf(url) });
+    this.#undone(
+      'lockdown-refused-navigation',
+      { origin: originOf(url) },
+      LockdownKind.navigationRefused,
+    );
   }
 
   /** A document now shown in the kiosk tab: an error page for a refused address counts as away. */
@@ -248,6 +364,7 @@ export class BrowserLockdown {
     }
     if (this.#issues.has(ScreenIssue.offOrigin)) return;
     this.#flag(ScreenIssue.offOrigin, true);
+    this.#options.health.lockdownEvent(LockdownKind.offOrigin);
     const since = Date.now();
     const sessionId = this.#sessionId;
     const targetId = this.#kioskTarget;
@@ -263,13 +380,9 @@ export class BrowserLockdown {
             origin: originOf(url),
             ms: Date.now() - since,
           }),
-        // A browser page (the home page, a refused address) takes no navigation from the
-        // protocol: the tab is closed and the kiosk opened anew.
-        () =>
-          this.#options.cdp
-            .send('Target.closeTarget', { targetId })
-            .then(() => this.#undone('lockdown-replaced-kiosk-tab', { origin: originOf(url) }))
-            .catch(() => undefined),
+        // A browser page (the new-tab page, a refused address) takes no navigation from the
+        // protocol: the kiosk opens in a new tab in its place.
+        () => this.#replaceKioskTab(targetId, originOf(url)),
       )
       .finally(() => this.#flag(ScreenIssue.offOrigin, false));
   }
@@ -290,6 +403,7 @@ export class BrowserLockdown {
       const wrongSize = screen !== undefined && !coversScreen(bounds, screen);
       if (!wrongState && !wrongSize) {
         this.#flag(ScreenIssue.notFullscreen, false);
+        await this.#keepKeyboard();
         return;
       }
       this.#flag(ScreenIssue.notFullscreen, true);
@@ -312,14 +426,64 @@ export class BrowserLockdown {
         windowId,
         bounds: { windowState: 'fullscreen' },
       });
-      this.#undone('lockdown-fullscreen', {
-        was: `${bounds.windowState ?? 'unknown'} ${bounds.width}x${bounds.height}+${bounds.left}+${bounds.top}`,
-        ms: Date.now() - since,
-      });
+      this.#undone(
+        'lockdown-fullscreen',
+        {
+          was: `${bounds.windowState ?? 'unknown'} ${bounds.width}x${bounds.height}+${bounds.left}+${bounds.top}`,
+          ms: Date.now() - since,
+        },
+        LockdownKind.fullscreenRestored,
+      );
     } catch {
       // the window is changing hands (a tab closing, the browser ending): the next look sees
     } finally {
       this.#checking = false;
+    }
+  }
+
+  /**
+   * The kiosk page has the keyboard. A window opened again, or a window of the browser's that
+   * was closed, can leave the keys with the browser's own frame (or, without a window manager,
+   * with nothing): its shortcuts then act and a typed RUT goes nowhere.
+   */
+  async #keepKeyboard(): Promise<void> {
+    const sessionId = this.#sessionId;
+    if (sessionId === undefined) return;
+    const { cdp } = this.#options;
+    const answer = (await cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: 'document.hasFocus()', returnByValue: true },
+        // A hung page is the supervisor's to handle; the window's checks go on meanwhile.
+        { sessionId, timeoutMs: 1_000 },
+      )
+      .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+    if (answer?.result?.value !== false) {
+      this.#unfocused = false;
+      return;
+    }
+    const since = Date.now();
+    await this.#activateKiosk();
+    // Told once for each time it is lost, however many looks it takes to give it back.
+    if (!this.#unfocused) {
+      this.#undone(
+        'lockdown-focused-kiosk',
+        { ms: Date.now() - since },
+        LockdownKind.focusRestored,
+      );
+    }
+    this.#unfocused = true;
+  }
+
+  /** The kiosk's tab and window to the front, with the keyboard. */
+  async #activateKiosk(): Promise<void> {
+    const targetId = this.#kioskTarget;
+    const sessionId = this.#sessionId;
+    if (!this.#options.onScreen || targetId === undefined || this.#stopped) return;
+    const { cdp } = this.#options;
+    await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+    if (sessionId !== undefined) {
+      await cdp.send('Page.bringToFront', {}, { sessionId }).catch(() => undefined);
     }
   }
 
@@ -333,8 +497,11 @@ export class BrowserLockdown {
     return this.#screenSize;
   }
 
-  #undone(event: string, fields: Readonly<Record<string, LogValue>>): void {
-    if (!this.#stopped) this.#options.log.event(event, fields);
+  /** An undo, logged; counted in health under its kind, unless counted when it was seen. */
+  #undone(event: string, fields: Readonly<Record<string, LogValue>>, kind?: LockdownKind): void {
+    if (this.#stopped) return;
+    this.#options.log.event(event, fields);
+    if (kind !== undefined) this.#options.health.lockdownEvent(kind);
   }
 
   #flag(issue: ScreenIssue, present: boolean): void {

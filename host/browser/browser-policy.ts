@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
  */
 export const managedPolicyPath = '/etc/chromium/policies/managed/kavrelo-kiosk.json';
 
-export type BrowserPolicy = Readonly<Record<string, boolean | number | readonly string[]>>;
+export type BrowserPolicy = Readonly<Record<string, boolean | number | string | readonly string[]>>;
 
 /**
  * Chromium's enterprise policies for a kiosk that shows one page: navigation only to the
@@ -20,6 +20,13 @@ export function kioskBrowserPolicy(kioskOrigin: string): BrowserPolicy {
   return {
     URLBlocklist: ['*'],
     URLAllowlist: [kioskOrigin],
+    // The home key (XF86HomePage), which a page cannot refuse before its script runs, and the
+    // browser's start go to the kiosk itself, never to a new-tab page.
+    HomepageLocation: `${kioskOrigin}/`,
+    HomepageIsNewTabPage: false,
+    ShowHomeButton: false,
+    RestoreOnStartup: 4,
+    RestoreOnStartupURLs: [`${kioskOrigin}/`],
     // DevTools windows, view-source and chrome://inspect; the host's own pipe is not affected.
     DeveloperToolsAvailability: 2,
     PrintingEnabled: false,
@@ -105,21 +112,23 @@ export function installBrowserPolicy(
       if (removed) return;
       removed = true;
       // Another kiosk that has since written its own file keeps it.
-      const now = (() => {
-        try {
-          return readFileSync(path, 'utf8');
-        } catch {
-          return undefined;
-        }
-      })();
-      if (now === text) rmSync(path, { force: true });
+      if (readText(path) === text) rmSync(path, { force: true });
     },
   };
 }
 
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The lockdown of a kiosk started by hand: as root, the managed policy for as long as it runs;
- * otherwise the plain list of what stays open. Says which, through `say`.
+ * The lockdown of a kiosk: as root, the managed policy for as long as it runs; without root,
+ * the policy the package's configure step wrote, when it is there for this kiosk; otherwise the
+ * plain list of what stays open. Says which, through `say`.
  */
 export function applyKioskPolicy(
   kioskOrigin: string,
@@ -138,7 +147,16 @@ export function applyKioskPolicy(
       );
     }
   } else {
-    say(`Browser lockdown: not root, so no managed policy in ${path}.`);
+    const found = readText(path);
+    if (found === browserPolicyText(kioskOrigin)) {
+      say(`Browser lockdown: managed policy in ${path}.`);
+      return undefined;
+    }
+    say(
+      found === undefined
+        ? `Browser lockdown: not root, so no managed policy in ${path}.`
+        : `Browser lockdown: ${path} is not the policy for ${kioskOrigin}: as root, run kavrelo-kiosk configure (or --print-browser-policy into it).`,
+    );
   }
   say(
     '  The host still closes other windows and tabs and takes the page back, but these stay open:',

@@ -16,7 +16,7 @@ import { KioskHealth } from '../ops/kiosk-health';
 
 const fakeBrowser = fileURLToPath(new URL('../../test-support/fake-browser.mjs', import.meta.url));
 
-type Mode = 'exit' | 'ok' | 'navigate-hangs' | 'first-navigate-hangs' | 'no-display';
+type Mode = 'exit' | 'ok' | 'policy' | 'create-hangs' | 'no-display';
 
 let dir: string;
 let supervisor: BrowserSupervisor | undefined;
@@ -138,13 +138,30 @@ describe('browser supervisor', () => {
       }),
     );
     expect(await recorded()).toEqual(
-      expect.arrayContaining(['SystemInfo.getProcessInfo', 'Page.navigate', 'Runtime.evaluate']),
+      expect.arrayContaining([
+        'SystemInfo.getProcessInfo',
+        'Target.createTarget',
+        'Target.closeTarget',
+      ]),
     );
     expect(health.pageReloads).toBe(1);
     expect(health.browserRestarts).toBeGreaterThanOrEqual(1);
     expect(health.report().browser.lastError).toMatchObject({
       reason: 'heartbeat-lost, the reload did not help',
     });
+  });
+
+  it('gives each browser start in a row whose page never beats twice the time of the last', async () => {
+    const { events } = await supervise('ok', { heartbeatTimeoutMs: 100 });
+    const ran = () =>
+      events()
+        .filter((event) => event.event === 'browser-exit')
+        .map((event) => Number(event.ranSeconds));
+    await waitFor(async () => ran().length >= 3, { timeoutMs: 15_000 });
+    const [first = 0, second = 0, third = 0] = ran();
+    // 0.2 s, 0.4 s and 0.8 s of silence, each with the reload's 0.1 s after it.
+    expect(second - first).toBeGreaterThanOrEqual(0.1);
+    expect(third - second).toBeGreaterThanOrEqual(0.3);
   });
 
   it('keeps a page that beats, and says once that it opened', async () => {
@@ -173,40 +190,42 @@ describe('browser supervisor', () => {
     expect(events().map((event) => event.event)).toEqual(['browser-start']);
   });
 
-  it('reloads at once a page that reports it cannot render', async () => {
-    const { supervisor: owner, events, recorded } = await supervise('ok');
-    await waitFor(async () => (await recorded()).includes('Target.setDiscoverTargets'));
-    owner.pageReport({ state: 'render-failed', fault: 'render' });
-    await waitFor(async () => events().some((event) => event.event === 'page-reload'));
-    expect(events()).toContainEqual(
-      expect.objectContaining({ event: 'page-reload', reason: 'page-render-failed' }),
-    );
-    expect(await recorded()).not.toContain('SystemInfo.getProcessInfo');
-  });
-
-  it('loads the start page once more when the first load gets no answer', async () => {
-    const {
-      supervisor: owner,
-      events,
-      recorded,
-      launches,
-    } = await supervise('first-navigate-hangs');
-    await waitFor(async () => (await launches()).length === 1);
-    owner.pageReport({ state: 'render-failed', fault: 'render' });
-    await waitFor(async () => events().some((event) => event.event === 'page-reload'));
-    expect((await recorded()).filter((line) => line === 'Page.navigate')).toHaveLength(2);
-    expect(await launches()).toHaveLength(1);
-  });
+  // Under the managed policy the browser refuses every session in a page: the new start page
+  // comes in a tab of its own, through the browser's own commands only.
+  it.each(['ok', 'policy'] as const)(
+    'opens the start page afresh at once when the page reports it cannot render (%s)',
+    async (mode) => {
+      const { supervisor: owner, events, recorded, launches, health } = await supervise(mode);
+      await waitFor(async () => (await recorded()).includes('Target.setDiscoverTargets'));
+      owner.pageReport({ state: 'render-failed', fault: 'render' });
+      await waitFor(async () => events().some((event) => event.event === 'page-reload'));
+      expect(events()).toContainEqual(
+        expect.objectContaining({ event: 'page-reload', reason: 'page-render-failed' }),
+      );
+      const commands = await recorded();
+      expect(commands).not.toContain('SystemInfo.getProcessInfo');
+      // The new tab first, then the old one closed: a browser whose last tab closes quits.
+      const opened = commands.indexOf('Target.createTarget');
+      expect(opened).toBeGreaterThan(-1);
+      expect(commands.indexOf('Target.closeTarget')).toBeGreaterThan(opened);
+      expect(commands.filter((line) => /^Page\.(navigate|reload)/.test(line))).toEqual([]);
+      await new Promise((done) => setTimeout(done, 200));
+      expect(await launches()).toHaveLength(1);
+      expect(health.pageReloads).toBe(1);
+      // The guard took the new tab for the kiosk's: it closed nothing, reopened nothing.
+      expect(events().filter((event) => String(event.event).startsWith('lockdown-'))).toEqual([]);
+    },
+  );
 
   it('restarts the browser when a reload gets no answer', async () => {
-    const { supervisor: owner, events, launches } = await supervise('navigate-hangs');
+    const { supervisor: owner, events, launches } = await supervise('create-hangs');
     await waitFor(async () => (await launches()).length === 1);
     owner.pageReport({ state: 'render-failed', fault: 'render' });
     await waitFor(async () => (await launches()).length === 2);
     expect(events()).toContainEqual(
       expect.objectContaining({
         event: 'page-reload-failed',
-        error: 'Page.navigate: no answer in time',
+        error: 'Target.createTarget: no answer in time',
       }),
     );
     expect(events()).toContainEqual(

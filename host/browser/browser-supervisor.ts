@@ -23,9 +23,9 @@ export interface BrowserSupervisorOptions {
   readonly health: KioskHealth;
   readonly log: EventLog;
   /**
-   * Without a heartbeat for this long the page is reloaded (default 8 s: the page beats every
-   * 5 s, and a hung page must be back on a working screen within 10 s). A new browser is given
-   * twice as long for its first one.
+   * Without a heartbeat for this long the page is reloaded (default 6 s: the page beats every
+   * 2 s, so three beats are missing, and a stopped page must be back on a working screen
+   * within 8 s). A new browser is given twice as long for its first one.
    */
   readonly heartbeatTimeoutMs?: number;
   /** A reloaded page that has not beaten after this long brings a new browser (default 6 s). */
@@ -48,14 +48,11 @@ export type BrowserNotice =
 export type PageCommand = (method: string, params?: CdpParams) => Promise<CdpParams>;
 
 const defaultRestartDelaysMs = [1_000, 2_000, 5_000, 10_000] as const;
-const defaultHeartbeatTimeoutMs = 8_000;
+const defaultHeartbeatTimeoutMs = 6_000;
 const defaultAfterReloadMs = 6_000;
 /** A reload that did not bring a heartbeat back is given up after this many tries. */
 const reloadsBeforeRestart = 1;
 const watchEveryMs = 250;
-/** How long one load of the start page may take to answer, and how many are tried. */
-const loadAnswerMs = 2_500;
-const loadAttempts = 2;
 /** A browser that ended may leave its stderr open in its children for a moment. */
 const stderrSettleMs = 300;
 
@@ -73,9 +70,9 @@ interface Running {
 
 /**
  * Owns the kiosk browser's life: restarts it whenever it ends, with a bounded back-off and
- * without ever giving up; reloads the page through the DevTools pipe when its renderer crashes,
- * its heartbeat stops or it reports that it cannot render; and restarts the browser when a
- * reload does not help.
+ * without ever giving up; reloads the page (a fresh tab, through the DevTools pipe) when its
+ * renderer crashes, its heartbeat stops or it reports that it cannot render; and restarts the
+ * browser when a reload does not help.
  */
 export class BrowserSupervisor {
   readonly #options: BrowserSupervisorOptions;
@@ -92,6 +89,8 @@ export class BrowserSupervisor {
   /** How long the page may now stay silent: longer for a new browser, shorter after a reload. */
   #silenceLimitMs = 0;
   #reloadsWithoutHeartbeat = 0;
+  /** Browsers started in a row whose page never beat: each next one is given longer. */
+  #startsWithoutHeartbeat = 0;
   /** The start problem last told, so that a browser that keeps failing alike says so once. */
   #toldProblem: StartProblem['cause'] | undefined;
   #toldOpened = false;
@@ -168,7 +167,9 @@ export class BrowserSupervisor {
     this.#lastSign = Date.now();
     this.#silenceLimitMs = this.#heartbeatTimeoutMs;
     this.#reloadsWithoutHeartbeat = 0;
+    this.#startsWithoutHeartbeat = 0;
     const running = this.#running;
+    running?.lockdown.pageAnswered();
     if (running !== undefined && running.answered !== true) this.#opened(running);
   }
 
@@ -222,7 +223,12 @@ export class BrowserSupervisor {
     };
     this.#running = running;
     this.#lastSign = running.startedAt;
-    this.#silenceLimitMs = 2 * this.#heartbeatTimeoutMs;
+    // A slow machine (a cold disk after boot, a small board) may need longer than twice the
+    // heartbeat's time for the browser's first page: each start in a row without one gets
+    // twice the time of the last, up to eight times, rather than being cut at the same point.
+    this.#silenceLimitMs =
+      2 * this.#heartbeatTimeoutMs * 2 ** Math.min(this.#startsWithoutHeartbeat, 3);
+    this.#startsWithoutHeartbeat += 1;
     this.#reloadsWithoutHeartbeat = 0;
     let exited = false;
     this.#whenExited = new Promise((done) => {
@@ -381,9 +387,10 @@ export class BrowserSupervisor {
     this.#recovering = true;
     this.#reloadsWithoutHeartbeat += 1;
     try {
-      await this.#openStartScreen(running.cdp, reason === 'heartbeat-lost');
+      await this.#openStartScreen(running, reason === 'heartbeat-lost');
       health.pageReloads += 1;
       log.event('page-reload', { reason });
+      if (health.pageRecovered()) log.event('page-recovery-loop', { reason });
     } catch (error) {
       log.event('page-reload-failed', {
         reason,
@@ -403,43 +410,18 @@ export class BrowserSupervisor {
   }
 
   /**
-   * Navigates the kiosk tab to the start page; a browser without a tab gets a new one. A page
-   * that stopped beating may hang its renderer's main thread, where a navigation would wait
-   * behind it (and so would any DevTools command to it): the kiosk's renderers are ended
-   * first, so the start page loads in a new one. The new document must then answer, or this
-   * fails.
+   * Opens the start page in a fresh tab in place of the kiosk's. A page that stopped beating may
+   * hang its renderer's main thread, where a new page of the same site could be put beside it:
+   * the kiosk's renderers are ended first. Only the browser's own commands are used, as the
+   * managed policy refuses every session in a page. Whether the new page works is told by its
+   * heartbeat.
    */
-  async #openStartScreen(cdp: CdpPipe, crashFirst: boolean): Promise<void> {
-    const { url } = this.#options.launch;
-    const page = await this.#pageTarget(cdp);
-    if (page === undefined) {
-      await cdp.send('Target.createTarget', { url });
-      return;
+  async #openStartScreen(running: Running, crashFirst: boolean): Promise<void> {
+    if (crashFirst) {
+      const page = await this.#pageTarget(running.cdp);
+      if (page !== undefined) await this.#killRenderers(running.cdp, page);
     }
-    if (crashFirst) await this.#killRenderers(cdp, page);
-    const sessionId = await this.#attachToPage(cdp);
-    const attemptMs = Math.min(loadAnswerMs, this.#options.commandTimeoutMs ?? loadAnswerMs);
-    try {
-      // A renderer that died a moment ago may not be known as dead yet, and the load may be
-      // sent to it, where it never answers: a second load goes to a live one.
-      for (let attempt = 1; ; attempt += 1) {
-        const deadline = Date.now() + attemptMs;
-        const timeoutMs = () => Math.max(1, deadline - Date.now());
-        try {
-          await cdp.send('Page.navigate', { url }, { sessionId, timeoutMs: timeoutMs() });
-          await cdp.send(
-            'Runtime.evaluate',
-            { expression: 'document.readyState' },
-            { sessionId, timeoutMs: timeoutMs() },
-          );
-          return;
-        } catch (error) {
-          if (attempt >= loadAttempts || cdp.closed) throw error;
-        }
-      }
-    } finally {
-      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
+    await running.lockdown.replaceKioskTab();
   }
 
   /** Ends the browser's renderer processes and waits until the browser has seen the page's end. */

@@ -57,7 +57,9 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     '--disable-component-update',
     '--disable-sync',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter',
+    // The media keys play and pause what the browser chooses (the idle video), whatever the page
+    // says: Chromium takes them before any page sees them.
+    '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling,GlobalMediaControls',
     // The page is Spanish: a browser in another language offers to translate it in a bubble.
     '--lang=es-CL',
     '--accept-lang=es-CL,es',
@@ -80,6 +82,9 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     '--disable-backgrounding-occluded-windows',
     // The host drives the browser over fds 3 and 4: no TCP port that anything else could reach.
     '--remote-debugging-pipe',
+    // Its last tab or window closed (a key, the window manager), the browser stays: the guard
+    // opens the kiosk again at once, without a browser start.
+    '--keep-alive-for-test',
   ];
   // Chromium refuses to start as root without this; only then is it given.
   if (runningAsRoot) args.push('--no-sandbox');

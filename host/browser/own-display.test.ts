@@ -1,5 +1,13 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +166,11 @@ describe('a display of its own, for real', () => {
       // No abstract socket: it is reached only through the (private) /tmp.
       expect(await answersOn(`\0/tmp/.X11-unix/X${number.slice(1)}`)).toBe(false);
 
+      // Only the host's account may read the cookie.
+      expect(statSync(join(folder, 'Xauthority')).mode & 0o077).toBe(0);
+      const oldCookie = join(folder, 'old-Xauthority');
+      copyFileSync(join(folder, 'Xauthority'), oldCookie);
+
       const first = display.pid;
       process.kill(first ?? 0, 'SIGKILL');
       await until(() => readies() === 2);
@@ -168,6 +181,8 @@ describe('a display of its own, for real', () => {
       });
       // A new cookie: the old one no longer opens it.
       expect((await client('xwininfo', ['-root'], env)).ok).toBe(true);
+      const withOld = { DISPLAY: number, XAUTHORITY: oldCookie };
+      expect((await client('xwininfo', ['-root'], withOld)).ok).toBe(false);
 
       await display.stop();
       expect(events.count('display-start')).toBe(2);

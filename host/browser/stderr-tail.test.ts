@@ -57,6 +57,11 @@ describe('redaction of a kept line', () => {
       '[1234:1234:1221/023000.123456:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY',
     ],
     [
+      'nothing in the timestamp of a Chromium line, but a RUT after it',
+      '[863:897:0102/044232.582044:ERROR:dbus/bus.cc:405] typed 12.345.678-5',
+      '[863:897:0102/044232.582044:ERROR:dbus/bus.cc:405] typed 12.***.***-5',
+    ],
+    [
       'nothing in a path',
       'Cannot write /var/lib/kavrelo/chromium-profile/SingletonLock',
       'Cannot write /var/lib/kavrelo/chromium-profile/SingletonLock',

@@ -18,16 +18,24 @@ const tokenLike = /[A-Za-z0-9_-]{32,}={0,2}/g;
 // eslint-disable-next-line no-control-regex -- a terminal's colour codes begin with ESC
 const colourCode = /\x1b\[[0-9;]*[A-Za-z]/g;
 
+// Chromium's own prefix: process and thread, date and time, level, source. Its digits are no
+// RUT and stay readable.
+const chromiumPrefix = /^\[\d+:\d+:\d{4}\/\d{6}\.\d{6}:[A-Z_]+:[^\]\s]*\] ?/;
+
 /** One line as it may be kept: no query string, no token-like run, no full RUT, bounded. */
 export function redactLine(line: string): string {
-  const clean = maskRuts(
-    line
-      .replace(colourCode, '')
-      .replace(urlTail, '$1?…')
-      .replace(dataUrl, 'data:…')
-      .replace(tokenLike, '[redacted]')
-      .trimEnd(),
-  );
+  const plain = line.replace(colourCode, '');
+  const prefix = chromiumPrefix.exec(plain)?.[0] ?? '';
+  const clean =
+    prefix +
+    maskRuts(
+      plain
+        .slice(prefix.length)
+        .replace(urlTail, '$1?…')
+        .replace(dataUrl, 'data:…')
+        .replace(tokenLike, '[redacted]')
+        .trimEnd(),
+    );
   return clean.length > longestLine ? `${clean.slice(0, longestLine)}…` : clean;
 }
 

@@ -17,12 +17,10 @@ describe('a new version on disk', () => {
     folder = mkdtempSync(join(tmpdir(), 'kavrelo-update-'));
     const binary = join(folder, 'chromium');
     writeFileSync(binary, 'version 1');
-    let clock = 0;
     const takenUp: string[] = [];
     const watch = new UpdateWatch({
       watched: [{ name: 'browser', files: [binary], takeUp: () => takenUp.push('browser') }],
       log: silent,
-      now: () => clock,
     });
     const upgrade = (text: string) => {
       writeFileSync(`${binary}.dpkg-new`, text);
@@ -30,7 +28,7 @@ describe('a new version on disk', () => {
     };
     const report = (heartbeat: Omit<BridgeHeartbeat, 'state'>) =>
       watch.pageReport({ state: 'alive', ...heartbeat });
-    return { watch, upgrade, report, takenUp, advance: (ms: number) => (clock += ms) };
+    return { watch, upgrade, report, takenUp };
   };
 
   it.each([
@@ -47,7 +45,7 @@ describe('a new version on disk', () => {
   });
 
   it('is taken up once the files have settled and the kiosk is quiet, and only once', () => {
-    const { watch, upgrade, report, takenUp, advance } = setUp();
+    const { watch, upgrade, report, takenUp } = setUp();
     report({ serviceActive: true, busy: false });
     upgrade('version 2');
     watch.check();
@@ -55,6 +53,8 @@ describe('a new version on disk', () => {
     report({ serviceActive: false, busy: false });
     expect(takenUp).toEqual([]);
     watch.check();
+    expect(takenUp).toEqual([]);
+    report({ serviceActive: false, busy: false });
     expect(takenUp).toEqual(['browser']);
     watch.check();
     report({ serviceActive: false, busy: false });
@@ -66,19 +66,21 @@ describe('a new version on disk', () => {
     watch.check();
     watch.check();
     expect(takenUp).toEqual(['browser']);
-    advance(5_000);
     report({ serviceActive: false, busy: false });
     expect(takenUp).toEqual(['browser', 'browser']);
   });
 
-  it('does not count on a page report that is no longer fresh', () => {
-    const { watch, upgrade, report, takenUp, advance } = setUp();
+  it('is taken up at a quiet heartbeat, never on the word of an earlier one', () => {
+    const { watch, upgrade, report, takenUp } = setUp();
     report({ serviceActive: false, busy: false });
-    advance(60_000);
     upgrade('version 2');
     watch.check();
     watch.check();
-    expect(watch.quiet).toBe(false);
+    // Quiet a few seconds ago; a worker may have begun to type since.
     expect(takenUp).toEqual([]);
+    report({ serviceActive: false, busy: true });
+    expect(takenUp).toEqual([]);
+    report({ serviceActive: false, busy: false });
+    expect(takenUp).toEqual(['browser']);
   });
 });

@@ -19,9 +19,6 @@ export interface UpdateWatchOptions {
   readonly log: EventLog;
   /** How often the files are looked at (default a minute). */
   readonly checkEveryMs?: number;
-  /** A page report older than this says nothing of now (default 30 s). */
-  readonly reportFreshMs?: number;
-  readonly now?: () => number;
 }
 
 /** The file's identity and age: a package upgrade puts a new inode or at least a new mtime. */
@@ -53,7 +50,6 @@ export class UpdateWatch {
   readonly #seen: Map<WatchedVersion, string>;
   readonly #pending = new Set<WatchedVersion>();
   #timer: ReturnType<typeof setInterval> | undefined;
-  #lastReport: { at: number; quiet: boolean } | undefined;
 
   constructor(options: UpdateWatchOptions) {
     this.#options = options;
@@ -70,29 +66,24 @@ export class UpdateWatch {
     clearInterval(this.#timer);
   }
 
-  /** A heartbeat: whether the kiosk is quiet now (no service open, nobody at the screen). */
+  /**
+   * A heartbeat: a new version waiting is taken up only at the moment the page says that no
+   * service is open and nobody is at the screen. An earlier such word is not enough: a worker
+   * may have come to the screen since.
+   */
   pageReport(report: BridgeHeartbeat): void {
-    if (report.serviceActive === undefined) return;
-    this.#lastReport = {
-      at: this.#now(),
-      quiet: !report.serviceActive && report.busy !== true,
-    };
-    if (this.#pending.size > 0) this.#takeUpIfQuiet();
-  }
-
-  /** Whether the page said lately that no service is open and nobody uses the kiosk. */
-  get quiet(): boolean {
-    const report = this.#lastReport;
-    return (
-      report !== undefined &&
-      report.quiet &&
-      this.#now() - report.at <= (this.#options.reportFreshMs ?? 30_000)
-    );
+    if (report.serviceActive !== false || report.busy !== false) return;
+    for (const watched of [...this.#pending]) {
+      this.#pending.delete(watched);
+      this.#options.log.event('update-taken-up', { what: watched.name });
+      watched.takeUp();
+    }
   }
 
   /**
    * Looks at the files now. A change counts once the files stay as they are from one look to
-   * the next (an upgrade that is still unpacking is not taken up), then waits for a quiet moment.
+   * the next (an upgrade that is still unpacking is not taken up), then waits for the page to
+   * report a quiet moment.
    */
   check(): void {
     for (const watched of this.#options.watched) {
@@ -106,23 +97,9 @@ export class UpdateWatch {
         this.#options.log.event('update-found', { what: watched.name });
       }
     }
-    this.#takeUpIfQuiet();
-  }
-
-  #takeUpIfQuiet(): void {
-    if (this.#pending.size === 0 || !this.quiet) return;
-    for (const watched of [...this.#pending]) {
-      this.#pending.delete(watched);
-      this.#options.log.event('update-taken-up', { what: watched.name });
-      watched.takeUp();
-    }
   }
 
   #signature(watched: WatchedVersion): string {
     return watched.files.map(fileSignature).join('|');
-  }
-
-  #now(): number {
-    return (this.#options.now ?? Date.now)();
   }
 }

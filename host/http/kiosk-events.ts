@@ -126,6 +126,7 @@ export class KioskEvents {
       health.recoveries += 1;
       health.lastRecovery = { at: new Date(), reason };
       this.#log.event('page-recovery', { state: report.state, fault: reason });
+      if (health.pageRecovered()) this.#log.event('page-recovery-loop', { fault: reason });
     } else if (wasSilent) {
       this.#log.event('page-alive');
     }

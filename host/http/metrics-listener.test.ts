@@ -54,6 +54,7 @@ describe('metrics listener', () => {
         'kavrelo_degraded{reason="backend-failed"} 1',
         'kavrelo_degraded{reason="heartbeat-late"} 0',
         'kavrelo_degraded{reason="extra-window"} 0',
+        'kavrelo_lockdown_events_total{kind="tab-replaced"} 0',
       ]) {
         expect(text.split('\n')).toContain(line);
       }
@@ -66,7 +67,13 @@ describe('metrics listener', () => {
       // Read at each scrape: a later fact shows in the next one.
       health.ticketsIssued = 3;
       health.screenIssues = ['extra-window'];
+      health.lockdownEvent('tab-replaced');
+      health.lockdownEvent('tab-replaced');
+      health.lockdownEvent('navigation-refused');
       const later = await (await fetch(listener.url)).text();
+      expect(later).toMatch(/^kavrelo_lockdown_events_total\{kind="tab-replaced"\} 2$/m);
+      expect(later).toMatch(/^kavrelo_lockdown_events_total\{kind="navigation-refused"\} 1$/m);
+      expect(later).toMatch(/^kavrelo_degraded\{reason="lockdown-tab-replaced"\} 1$/m);
       expect(later).toMatch(/^kavrelo_tickets_issued_total 3$/m);
       expect(later).toMatch(/^kavrelo_degraded\{reason="extra-window"\} 1$/m);
     } finally {

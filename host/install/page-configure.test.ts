@@ -78,6 +78,42 @@ describe('a configured page', () => {
     expect(builtBackendOrigin(page)).toBe('https://other.example.com');
   });
 
+  it('renames a chunk that imports the rewritten script, also where the two name each other', async () => {
+    // As Vite splits the page: the entry imports a chunk on demand, and the chunk imports the
+    // entry's libraries back. A chunk cached under its old name would load the earlier page's.
+    const template = join(folder, 'template');
+    await writeFile(
+      join(template, 'assets', 'index-AbCd1234.js'),
+      `const o="${placeholderOrigin}";const p=()=>import("./picker-Pq7Rs8Tu.js");`,
+    );
+    await writeFile(
+      join(template, 'assets', 'picker-Pq7Rs8Tu.js'),
+      'import{h}from"./index-AbCd1234.js";export const picker=h;',
+    );
+    const page = join(folder, 'page');
+    const configured = async (origin: string) => {
+      configurePage(template, page, origin);
+      const names = await readdir(join(page, 'assets'));
+      const entry = names.find((name) => name.startsWith('index-')) ?? '';
+      const picker = names.find((name) => name.startsWith('picker-')) ?? '';
+      return {
+        entry,
+        picker,
+        entryText: await readFile(join(page, 'assets', entry), 'utf8'),
+        pickerText: await readFile(join(page, 'assets', picker), 'utf8'),
+      };
+    };
+    const first = await configured('http://192.168.10.5:8080');
+    const second = await configured('http://canteen.local');
+    expect(first.picker).not.toBe('picker-Pq7Rs8Tu.js');
+    expect(second.picker).not.toBe(first.picker);
+    expect(second.entry).not.toBe(first.entry);
+    expect(second.pickerText).toContain(`"./${second.entry}"`);
+    expect(second.entryText).toContain(`"./${second.picker}"`);
+    expect(await readFile(join(page, 'index.html'), 'utf8')).toContain(`/assets/${second.entry}`);
+    expect(await configured('http://canteen.local')).toEqual(second);
+  });
+
   it('keeps the page it had when the template cannot be configured', async () => {
     const page = join(folder, 'page');
     configurePage(join(folder, 'template'), page, 'https://canteen.example.com');

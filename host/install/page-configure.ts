@@ -44,15 +44,31 @@ export function withBackendOrigin(
   return { script: replaced, count };
 }
 
-/** A content-hashed name for a rewritten asset: the old name is cached as immutable by browsers. */
-function renamed(name: string, content: string): string {
-  const hash = createHash('sha256').update(content).digest('base64url').slice(0, 8);
+/**
+ * A name of its own for a script rewritten for an origin. Browsers keep hashed assets as
+ * immutable, so a script whose text changes must change its name; the name comes from what the
+ * text is made of (the template's script and the origin), not from the rewritten text, which
+ * would chase its own tail where two scripts name each other (the page and a chunk it imports
+ * on demand).
+ */
+function renamed(name: string, original: string, origin: string): string {
+  const hash = createHash('sha256')
+    .update(`${origin}\0${name}\0${original}`)
+    .digest('base64url')
+    .slice(0, 8);
   return name.replace(/(-[A-Za-z0-9_-]{8})?\.js$/, `-${hash}.js`);
+}
+
+function namePattern(name: string): RegExp {
+  return new RegExp(`(?<![\\w.-])${name.replace(/[.]/g, '\\.')}`, 'g');
 }
 
 /**
  * Writes `template` (a page built for the placeholder) into `target` for the origin, by way of
- * a scratch folder, so that a failure leaves the page that was there before.
+ * a scratch folder, so that a failure leaves the page that was there before. Every script that
+ * changes gets a new name: those holding the origin, and those that name a renamed one (else a
+ * browser that cached them for an earlier origin would load a chunk that imports the earlier
+ * page's scripts: two copies of the page's libraries, which fail at their first render).
  */
 export function configurePage(template: string, target: string, origin: string): void {
   const checked = bareOrigin(origin);
@@ -61,35 +77,48 @@ export function configurePage(template: string, target: string, origin: string):
   rmSync(scratch, { recursive: true, force: true });
   cpSync(template, scratch, { recursive: true });
   const assets = join(scratch, 'assets');
-  const renames = new Map<string, string>();
+  const names = existsSync(assets)
+    ? readdirSync(assets).filter((name) => /\.(js|css)$/.test(name))
+    : [];
+  const originals = new Map(names.map((name) => [name, readFileSync(join(assets, name), 'utf8')]));
+  const texts = new Map<string, string>();
+  const changed = new Set<string>();
   let total = 0;
-  for (const name of existsSync(assets) ? readdirSync(assets) : []) {
+  for (const [name, text] of originals) {
     if (!name.endsWith('.js')) continue;
-    const { script, count } = withBackendOrigin(readFileSync(join(assets, name), 'utf8'), checked);
+    const { script, count } = withBackendOrigin(text, checked);
+    texts.set(name, script);
     if (count === 0) continue;
     total += count;
-    const fresh = renamed(name, script);
-    writeFileSync(join(assets, fresh), script);
-    if (fresh !== name) {
-      rmSync(join(assets, name));
-      renames.set(name, fresh);
-    }
+    changed.add(name);
   }
   if (total === 0) throw new Error(`the page in ${template} does not hold the placeholder origin`);
-  // Whatever names a renamed script (the page, other scripts) names its new file.
-  const textFiles = [
-    join(scratch, 'index.html'),
-    ...readdirSync(assets)
-      .filter((name) => /\.(js|css)$/.test(name))
-      .map((name) => join(assets, name)),
-  ];
-  for (const file of textFiles) {
-    let text = readFileSync(file, 'utf8');
-    for (const [from, to] of renames) {
-      text = text.replace(new RegExp(`(?<![\\w.-])${from.replace(/[.]/g, '\\.')}`, 'g'), to);
+  // A script that names a changed one changes too, and so on up to the page.
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [name, text] of texts) {
+      if (changed.has(name)) continue;
+      if ([...changed].some((other) => namePattern(other).test(text))) {
+        changed.add(name);
+        grew = true;
+      }
     }
-    writeFileSync(file, text);
   }
+  const renames = new Map(
+    [...changed].map((name) => [name, renamed(name, originals.get(name) ?? '', checked)]),
+  );
+  const rewrite = (text: string) => {
+    for (const [from, to] of renames) text = text.replace(namePattern(from), to);
+    return text;
+  };
+  for (const name of names) {
+    const text = rewrite(texts.get(name) ?? originals.get(name) ?? '');
+    const fresh = renames.get(name) ?? name;
+    if (fresh !== name) rmSync(join(assets, name));
+    writeFileSync(join(assets, fresh), text);
+  }
+  const html = join(scratch, 'index.html');
+  writeFileSync(html, rewrite(readFileSync(html, 'utf8')));
   writeFileSync(join(scratch, pageBuildFile), pageBuildText(checked));
   const previous = `${target}.old`;
   rmSync(previous, { recursive: true, force: true });

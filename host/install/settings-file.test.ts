@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { bareOrigin, readSettings, type SystemFacts } from './settings-file';
+import { bareOrigin, listensAbstract, readSettings, type SystemFacts } from './settings-file';
 
 /** A system with one account (uid 1000, groups 1000 and lp's 7), the given files and Xorg. */
 function system(
@@ -126,5 +126,21 @@ describe('a bare origin', () => {
     ['canteen.example.com', undefined],
   ])('%s is %s', (text, origin) => {
     expect(bareOrigin(text)).toBe(origin);
+  });
+});
+
+describe('an X server seen from the service, whose /tmp is its own', () => {
+  const procNetUnix = [
+    'Num       RefCount Protocol Flags    Type St Inode Path',
+    '0000000060e595c7: 00000003 00000000 00000000 0001 03 1464830 @/tmp/.X11-unix/X11',
+    '00000000b8388e47: 00000002 00000000 00010000 0001 01 1465459 @/tmp/.X11-unix/X0',
+    '00000000c1d2e3f4: 00000002 00000000 00010000 0001 01 1465460 /run/dbus/system_bus_socket',
+  ].join('\n');
+  it.each([
+    ['/tmp/.X11-unix/X0', true],
+    ['/tmp/.X11-unix/X11', true],
+    ['/tmp/.X11-unix/X1', false],
+  ])('%s listens on its abstract name: %s', (socket, listening) => {
+    expect(listensAbstract(procNetUnix, socket)).toBe(listening);
   });
 });

@@ -67,7 +67,7 @@ export interface SystemFacts {
   /** The account's ids (gids: all its groups) and home; undefined when there is no such account. */
   account(name: string): Account | undefined;
   stat(path: string): Stats | undefined;
-  /** Whether an X server listens for the display (its socket under /tmp/.X11-unix). */
+  /** Whether an X server listens for the display (its socket, in /tmp/.X11-unix or abstract). */
   displayUp(display: string): boolean;
   /** Whether the file is there and may be run. */
   executable(path: string): boolean;
@@ -81,9 +81,24 @@ function fileStat(path: string): Stats | undefined {
   }
 }
 
+/**
+ * Under the unit's PrivateTmp=yes its /tmp is its own and /tmp/.X11-unix is empty, but Xorg and
+ * Xvfb also listen on the abstract name, which the kernel lists with the network's sockets.
+ */
+export function listensAbstract(procNetUnix: string, name: string): boolean {
+  return procNetUnix.split('\n').some((line) => line.trimEnd().endsWith(` @${name}`));
+}
+
 function displayUp(display: string): boolean {
   const number = /^:(\d+)/.exec(display)?.[1];
-  return number !== undefined && existsSync(`/tmp/.X11-unix/X${number}`);
+  if (number === undefined) return false;
+  const socket = `/tmp/.X11-unix/X${number}`;
+  if (existsSync(socket)) return true;
+  try {
+    return listensAbstract(readFileSync('/proc/net/unix', 'utf8'), socket);
+  } catch {
+    return false;
+  }
 }
 
 /** This system's accounts, through its name service (files, LDAP, whatever it is set up with). */

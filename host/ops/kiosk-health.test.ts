@@ -288,9 +288,9 @@ describe('degraded reasons', () => {
 
   it.each<[string, (health: KioskHealth) => void, string[]]>([
     ['all well', () => undefined, []],
-    ['a heartbeat 6.9 s ago is not late yet', (h) => (h.lastHeartbeat = new Date(now - 6_900)), []],
-    // Before the supervisor reloads the page (8 s), not at it.
-    ['a heartbeat 7 s ago', (h) => (h.lastHeartbeat = new Date(now - 7_000)), ['heartbeat-late']],
+    ['a heartbeat 4.9 s ago is not late yet', (h) => (h.lastHeartbeat = new Date(now - 4_900)), []],
+    // Before the supervisor reloads the page (6 s), not at it.
+    ['a heartbeat 5 s ago', (h) => (h.lastHeartbeat = new Date(now - 5_000)), ['heartbeat-late']],
     ['no heartbeat yet', (h) => (h.lastHeartbeat = undefined), ['no-heartbeat']],
     ['the browser down', (h) => (h.browserRunning = false), ['browser-down']],
     ['the last exchange failed', (h) => (h.lastExchange = failed), ['backend-failed']],
@@ -307,6 +307,41 @@ describe('degraded reasons', () => {
         h.screenIssues = ['off-origin'];
       },
       ['heartbeat-late', 'browser-down', 'off-origin'],
+    ],
+    [
+      'four recoveries within a minute are no loop yet',
+      (h) => [50, 40, 30, 20].forEach((s) => h.pageRecovered(now - s * 1_000)),
+      [],
+    ],
+    [
+      'a page that recovers five times within a minute',
+      (h) => [50, 40, 30, 20, 10].forEach((s) => h.pageRecovered(now - s * 1_000)),
+      ['page-recovery-loop'],
+    ],
+    [
+      'five recoveries spread over more than a minute',
+      (h) => [70, 40, 30, 20, 10].forEach((s) => h.pageRecovered(now - s * 1_000)),
+      [],
+    ],
+    // Undone in milliseconds, but told for a while after, so that a poll still sees it.
+    [
+      'a tab replaced 14.9 s ago',
+      (h) => h.lockdownEvent('tab-replaced', now - 14_900),
+      ['lockdown-tab-replaced'],
+    ],
+    ['a tab replaced 15 s ago', (h) => h.lockdownEvent('tab-replaced', now - 15_000), []],
+    [
+      'the window reopened and made full screen',
+      (h) => {
+        h.lockdownEvent('kiosk-reopened', now - 2_000);
+        h.lockdownEvent('fullscreen-restored', now - 1_000);
+      },
+      ['lockdown-kiosk-reopened', 'lockdown-fullscreen-restored'],
+    ],
+    [
+      'a refused navigation, which never left',
+      (h) => h.lockdownEvent('navigation-refused', now),
+      [],
     ],
   ])('%s', (_case, facts, reasons) => {
     const report = kiosk(facts).report(now);

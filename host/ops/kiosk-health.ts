@@ -50,6 +50,9 @@ export interface HealthReport {
     readonly running: boolean;
     /** What is wrong on the display now: 'extra-window', 'not-fullscreen', 'off-origin'. */
     readonly screenIssues: readonly string[];
+    /** What the guard last undid on the display, and how often it undid each kind so far. */
+    readonly lastLockdown: { readonly at: string; readonly kind: LockdownKind } | null;
+    readonly lockdownEvents: Readonly<Partial<Record<LockdownKind, number>>>;
     readonly restarts: number;
     readonly pageReloads: number;
     readonly lastRestart: { readonly at: string; readonly reason: string } | null;
@@ -92,10 +95,46 @@ interface PrinterFactReport {
 }
 
 /**
- * A page that has not beaten for this long (it beats every 5 s) is reported late: sooner than
+ * A page that has not beaten for this long (it beats every 2 s) is reported late: sooner than
  * the supervisor reloads it, so that health says so before the reload and not only at it.
  */
-export const heartbeatLateMs = 7_000;
+export const heartbeatLateMs = 5_000;
+
+/** What the browser's guard undoes on the display or refuses beside it. */
+export const LockdownKind = {
+  /** Another window or tab over the kiosk, closed. */
+  windowClosed: 'window-closed',
+  /** A document of another origin (a browser page, an error page) shown in the kiosk tab. */
+  offOrigin: 'off-origin',
+  /** The kiosk tab, unable to leave a browser page, replaced by a new one. */
+  tabReplaced: 'tab-replaced',
+  /** The kiosk tab gone (closed), opened again. */
+  kioskReopened: 'kiosk-reopened',
+  /** The window was not full screen or not as large as the display. */
+  fullscreenRestored: 'fullscreen-restored',
+  /** The keyboard given back to the kiosk page from the browser's frame or from nowhere. */
+  focusRestored: 'focus-restored',
+  /** A navigation off the origin, stopped before it left. */
+  navigationRefused: 'navigation-refused',
+  fileChooserRefused: 'file-chooser-refused',
+  downloadRefused: 'download-refused',
+} as const;
+export type LockdownKind = (typeof LockdownKind)[keyof typeof LockdownKind];
+
+/**
+ * The kinds that took the kiosk off the screen, however briefly: each stays a reason in the
+ * report for `lockdownReasonMs` after it, so that a poll every ten seconds still sees one undone
+ * in milliseconds.
+ */
+export const screenLockdownKinds: readonly LockdownKind[] = [
+  LockdownKind.windowClosed,
+  LockdownKind.offOrigin,
+  LockdownKind.tabReplaced,
+  LockdownKind.kioskReopened,
+  LockdownKind.fullscreenRestored,
+];
+export const lockdownReasonMs = 15_000;
+const lockdownReason = (kind: LockdownKind) => `lockdown-${kind}`;
 
 /** Every reason a report may give, for the metrics to tell each one, present or not. */
 export const degradedReasons = [
@@ -106,7 +145,15 @@ export const degradedReasons = [
   'extra-window',
   'not-fullscreen',
   'off-origin',
+  'page-recovery-loop',
+  ...screenLockdownKinds.map(lockdownReason),
 ] as const;
+
+/**
+ * A page that recovers (by itself, or reloaded by the host) this often within the window is in
+ * a loop: it cannot render, and a fresh screen does not help.
+ */
+export const recoveryLoop = { count: 5, windowMs: 60_000 } as const;
 
 function printerReport(fact: PrinterFact | undefined): PrinterFactReport | null {
   return fact === undefined
@@ -122,6 +169,8 @@ export class KioskHealth {
   lastHeartbeat: Date | undefined;
   recoveries = 0;
   lastRecovery: BrowserFact | undefined;
+  /** When the page last recovered or was reloaded, the newest last, within the loop's window. */
+  #recoveredAt: number[] = [];
   browserSupervised = false;
   browserRunning = false;
   browserRestarts = 0;
@@ -130,6 +179,10 @@ export class KioskHealth {
   lastBrowserError: BrowserError | undefined;
   /** What is wrong on the display (another window, not full screen, off the kiosk's origin). */
   screenIssues: readonly string[] = [];
+  lastLockdown: { readonly at: Date; readonly kind: LockdownKind } | undefined;
+  readonly #lockdownEvents = new Map<LockdownKind, number>();
+  /** When each kind that took the screen last happened. */
+  readonly #lockdownAt = new Map<LockdownKind, number>();
   lastExchange: ExchangeFact | undefined;
   exchanges = 0;
   exchangeFailures = 0;
@@ -142,6 +195,32 @@ export class KioskHealth {
   constructor(options: { version: HealthReport['version']; printerSide: string }) {
     this.version = options.version;
     this.printerSide = options.printerSide;
+  }
+
+  /**
+   * The page recovered by itself or was reloaded for a fault. Answers true when that makes a
+   * loop that was not one before.
+   */
+  pageRecovered(now = Date.now()): boolean {
+    const before = this.inRecoveryLoop(now);
+    this.#recoveredAt = [
+      ...this.#recoveredAt.filter((at) => now - at < recoveryLoop.windowMs),
+      now,
+    ].slice(-recoveryLoop.count);
+    return !before && this.inRecoveryLoop(now);
+  }
+
+  /** The page recovers over and over: told until a whole window passes without as many. */
+  inRecoveryLoop(now = Date.now()): boolean {
+    const recent = this.#recoveredAt.filter((at) => now - at < recoveryLoop.windowMs);
+    return recent.length >= recoveryLoop.count;
+  }
+
+  /** The guard undid or refused something. */
+  lockdownEvent(kind: LockdownKind, now = Date.now()): void {
+    this.#lockdownEvents.set(kind, (this.#lockdownEvents.get(kind) ?? 0) + 1);
+    this.lastLockdown = { at: new Date(now), kind };
+    if (screenLockdownKinds.includes(kind)) this.#lockdownAt.set(kind, now);
   }
 
   heartbeatAgeMs(now = Date.now()): number | undefined {
@@ -157,6 +236,10 @@ export class KioskHealth {
         ? ['backend-failed']
         : []),
       ...this.screenIssues,
+      ...(this.inRecoveryLoop(now) ? ['page-recovery-loop'] : []),
+      ...screenLockdownKinds
+        .filter((kind) => now - (this.#lockdownAt.get(kind) ?? -Infinity) < lockdownReasonMs)
+        .map(lockdownReason),
     ];
     const lastError = this.lastBrowserError;
     return {
@@ -177,6 +260,11 @@ export class KioskHealth {
         supervised: this.browserSupervised,
         running: this.browserRunning,
         screenIssues: this.screenIssues,
+        lastLockdown:
+          this.lastLockdown === undefined
+            ? null
+            : { at: this.lastLockdown.at.toISOString(), kind: this.lastLockdown.kind },
+        lockdownEvents: Object.fromEntries(this.#lockdownEvents),
         restarts: this.browserRestarts,
         pageReloads: this.pageReloads,
         lastRestart:

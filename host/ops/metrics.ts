@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
-import { degradedReasons, type HealthReport, type KioskHealth } from './kiosk-health';
+import { degradedReasons, LockdownKind, type HealthReport, type KioskHealth } from './kiosk-health';
 
 // A fact not known yet is NaN here and no sample in the scrape, rather than a false 0.
 const seconds = (iso: string | null | undefined) =>
@@ -131,6 +131,18 @@ export function kioskMetrics(health: KioskHealth): Registry {
       for (const reason of new Set([...degradedReasons, ...reasons])) {
         this.set({ reason }, reasons.includes(reason) ? 1 : 0);
       }
+    },
+  });
+  new Counter({
+    name: 'kavrelo_lockdown_events_total',
+    help: "Times the browser's guard undid or refused something, by kind",
+    labelNames: ['kind'],
+    registers: [registry],
+    collect() {
+      const { lockdownEvents } = health.report().browser;
+      this.reset();
+      // Every kind is always there, from 0, so that a rate over it starts at the first one.
+      for (const kind of Object.values(LockdownKind)) this.inc({ kind }, lockdownEvents[kind] ?? 0);
     },
   });
   for (const [name, help, value] of counters) {

@@ -30,6 +30,11 @@ describe('RUT mask, named cases', () => {
     ['fileSize 12345678-5', 'fileSize 12.***.***-5'],
     // A mistyped RUT written as one is masked all the same.
     ['12.345.678-9', '12.***.***-9'],
+    // Said to be a RUT: its digits alone name the worker, with a check that fits or not.
+    ['rut=12345678', 'rut=12.***.***'],
+    ['{"rut":"12345678"}', '{"rut":"12.***.***"}'],
+    ['RUN 9876543 refused', 'RUN 9.***.*** refused'],
+    ['rut%3D123456780', 'rut%3D12.***.***-0'],
   ])('masks %s', (text, masked) => {
     expect(maskRuts(text)).toBe(masked);
   });
@@ -63,6 +68,7 @@ describe('RUT mask, named cases', () => {
   it('reads a bare number by the name of its field', () => {
     expect(maskRuts('48213377', 'code')).toBe('48213377');
     expect(maskRuts('123456785', 'detail')).toBe('12.***.***-5');
+    expect(maskRuts('12345678', 'rut')).toBe('12.***.***');
   });
 
   it('masks in the browser stderr tail, and leaves its time stamps alone', () => {

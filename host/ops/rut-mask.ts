@@ -125,6 +125,17 @@ const ordinaryAfter =
   /^ ?(?:b|bytes?|kb|kib|mb|mib|ms|s|sec|secs|seconds?|segundos?|clp|pesos|usd)(?![a-z])/;
 // Letters glued to the digits make a code ("TK48213377"), unless they name the RUT.
 const rutWord = /(?:rut|run|r\.u\.t\.?|r\.u\.n\.?)$/;
+// A number said to be a RUT ("rut=12345678", a field named rut) is one, with its check or
+// without: the check follows from the digits, so the digits alone name the worker.
+const rutBefore = /(?:^|[^a-z])(?:rut|run|r\.u\.[tn]\.?)[^a-z0-9]{0,4}$/;
+const rutField = /(?:^|[^a-z])ru[tn]$|rut$/;
+
+function isSaidRut(row: string, start: number, field: string): boolean {
+  const leads = /^[^a-z0-9]{0,4}$/.test(row.slice(0, start));
+  return (
+    rutBefore.test(row.slice(Math.max(0, start - 12), start)) || (leads && rutField.test(field))
+  );
+}
 
 function isDate(digits: string): boolean {
   const year = Number(digits.slice(0, 4));
@@ -176,14 +187,18 @@ function judge(row: string, match: RegExpExecArray, field: string): 'rut' | 'bod
   const after = row.slice(end);
   // A mark and a digit before it: a longer number.
   if (group !== '' && new RegExp(`[0-9]\\${group}$`).test(before)) return undefined;
-  // A k that a word goes on from is no check character ("1234567kB").
-  if (check === undefined || (check === 'k' && /^[a-z]/.test(after))) {
-    return judgeBody(row, match, field);
-  }
-  const body = head + middle + tail;
-  const valid = RutUtils.isValid(body + check);
   const digitsBefore = /[0-9]$/.test(before);
   const digitsAfter = /^[0-9]/.test(after);
+  const saidRut = !digitsBefore && !digitsAfter && isSaidRut(row, start, field);
+  // A k that a word goes on from is no check character ("1234567kB").
+  if (check === undefined || (check === 'k' && /^[a-z]/.test(after))) {
+    return saidRut && group === '' && !/^[0-9]/.test(row.slice(start + bodyLength(match)))
+      ? 'body'
+      : judgeBody(row, match, field);
+  }
+  if (saidRut) return 'rut';
+  const body = head + middle + tail;
+  const valid = RutUtils.isValid(body + check);
   if (group !== '' || hyphen !== undefined || check === 'k') {
     // Written as a RUT: it is one, a mistyped one too, unless digits run on before it or past
     // its check; then only a check that fits makes it one, and a date before a hyphen is a

@@ -205,8 +205,9 @@ function buildMarked(text: string): unknown {
 /**
  * Parses JSON text exactly as JSON.parse does (the same texts are refused with a
  * SyntaxError, any depth is read), keeping what JSON.parse would lose: a whole number
- * written in fractional form, and one beyond a double's range, is a {@link JsonDecimal}, an integer beyond 2^53 (such as a
- * 64-bit id or a long numeric code) a {@link JsonBigInteger} with every digit.
+ * written in fractional form, and one beyond a double's range, is a {@link JsonDecimal}; an
+ * integer beyond 2^53 (such as a 64-bit id or a long numeric code) a {@link JsonBigInteger}
+ * with every digit.
  */
 export function decodeJson(text: string): unknown {
   const value = JSON.parse(text) as unknown;

@@ -25,6 +25,8 @@ describe('the browser kept off the page', () => {
       true,
     ],
     ['F12, DevTools', new KeyboardEvent('keydown', { ...real, key: 'F12' }), true],
+    ['the home key', new KeyboardEvent('keydown', { ...real, key: 'BrowserHome' }), true],
+    ['the reload key', new KeyboardEvent('keydown', { ...real, key: 'BrowserRefresh' }), true],
     ['Ctrl+wheel, zoom', new WheelEvent('wheel', { ...real, ctrlKey: true, deltaY: -100 }), true],
     ['the context menu', new MouseEvent('contextmenu', real), true],
     ['a dragged link', new Event('dragover', real), true],

@@ -1,9 +1,10 @@
+import { refusesKey } from './key-refusal';
+
 /**
  * Keeps the browser's own answers to keys and gestures off the kiosk: its context menu, its
- * zoom (Ctrl with the wheel, plus, minus or 0), its shortcuts that a page may still take over
- * (find, save, print, open, history, view source, back and forward) and a link or file dropped
- * on the page, which the browser would open in place of the kiosk. Keys with Ctrl, Alt or Meta,
- * and the function keys, are never typing: the kiosk's own keyboard handling ignores them.
+ * zoom (Ctrl with the wheel), every key the kiosk does not use (`refusesKey`: the shortcuts a
+ * page may still take over, the browser and media keys such as home, back and reload) and a link
+ * or file dropped on the page, which the browser would open in place of the kiosk.
  */
 export function lockPageInput(target: Window = window): () => void {
   const refuse = (event: Event) => event.preventDefault();
@@ -11,7 +12,7 @@ export function lockPageInput(target: Window = window): () => void {
     if (event.ctrlKey || event.metaKey) event.preventDefault();
   };
   const refuseShortcut = (event: KeyboardEvent) => {
-    if (isBrowserShortcut(event)) event.preventDefault();
+    if (refusesKey(event)) event.preventDefault();
   };
   const listeners: ReadonlyArray<
     readonly [string, (event: never) => void, AddEventListenerOptions]
@@ -31,10 +32,4 @@ export function lockPageInput(target: Window = window): () => void {
       target.removeEventListener(type, listener as EventListener, options);
     }
   };
-}
-
-export function isBrowserShortcut(
-  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>,
-): boolean {
-  return event.ctrlKey || event.altKey || event.metaKey || /^F\d{1,2}$/.test(event.key);
 }

@@ -4,8 +4,8 @@ import { bridgePaths } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
 import { pageHostBridge } from './host-bridge';
 
-/** Inside the host's limits: it counts a page late after 7 s of silence, reloads it after 8 s. */
-export const heartbeatEveryMs = 5_000;
+/** Inside the host's limits: it counts a page late after 5 s of silence, reloads it after 6 s. */
+export const heartbeatEveryMs = 2_000;
 
 let activity: PageActivity | undefined;
 

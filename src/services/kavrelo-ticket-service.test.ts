@@ -9,7 +9,12 @@ import { createAppConfig } from '../config/app-config';
 import { TicketFlowKind, TicketServiceException } from '../models/ticket-models';
 import { TransportError, type HttpClient, type HttpRequest } from '../platform/http-client';
 import { KavreloTicketService } from './kavrelo-ticket-service';
-import { choicePage, homePage, resultPage } from '../../test-support/kiosk-page-fixtures';
+import {
+  alertPage,
+  choicePage,
+  homePage,
+  resultPage,
+} from '../../test-support/kiosk-page-fixtures';
 
 let server: TestServer;
 let service: KavreloTicketService;
@@ -508,8 +513,33 @@ describe('KavreloTicketService and other origins', () => {
   );
 
   it.each([
+    ['issue', 'POST /api/mobil/tickets/issue', 422, { message: 'RUT bloqueado: llama al 600.' }],
+    ['issue', 'POST /api/mobil/tickets/issue', 500, { message: 'Servicio suspendido.' }],
+    ['context', 'GET /api/mobil/context', 500, { message: 'Servicio suspendido.' }],
+    ['context', 'GET /api/mobil/context', 200, { data: { available_meal_types: [{ id: 1 }] } }],
+  ])(
+    'never shows a mobile %s answer from another origin (%s, then %i)',
+    async (call, route, status, body) => {
+      server.route(route, () => ({
+        status: 307,
+        headers: [['location', other.urlOf('/foreign')]],
+      }));
+      other.route('GET /foreign', json(status, body));
+
+      const error = await rejection(
+        call === 'issue' ? service.issueTicket({ rut: '12.345.678-5' }) : service.fetchContext(),
+      );
+
+      expect(error).toEqual(
+        new TicketServiceException('No pudimos interpretar la respuesta del servicio.'),
+      );
+    },
+  );
+
+  it.each([
     ['result', () => ticketPage],
     ['choice', () => choicePage({ token: 'foreign', workerId: '1', buttons: [{ id: '2' }] })],
+    ['alert', () => alertPage({ items: ['RUT bloqueado: llama al 600 000 0000.'] })],
   ])(
     'never reads a kiosk %s page from another origin, nor sends the session there',
     async (_case, foreignPage) => {
@@ -539,6 +569,27 @@ describe('KavreloTicketService and other origins', () => {
       expect(other.requests.map((request) => request.headerValues('cookie'))).toEqual([[]]);
     },
   );
+
+  it.each([
+    [
+      'the services',
+      () => service.fetchContext(),
+      'No pudimos conectarnos con el servicio de tickets.',
+    ],
+    [
+      'the form token',
+      () => service.issueTicket({ rut: '12.345.678-5' }),
+      'No pudimos preparar la emision del ticket.',
+    ],
+  ])('never takes %s from a kiosk home page of another origin', async (_case, call, text) => {
+    server.route('GET /api/mobil/context', notFound);
+    server.route('POST /api/mobil/tickets/issue', notFound);
+    server.route('GET /', { status: 302, headers: [['location', other.urlOf('/')]] });
+    other.route('GET /', html(homePage({ token: 'foreign', cards: [{ name: 'Almuerzo' }] })));
+
+    expect(await rejection(call())).toEqual(new TicketServiceException(text));
+    expect(server.requestsTo('POST /kiosk/lookup')).toEqual([]);
+  });
 });
 
 describe('KavreloTicketService pending selection', () => {

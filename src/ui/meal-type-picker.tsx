@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { MealTypeOption, TicketFlowResult } from '../models/ticket-models';
 import { portraitY } from '../platform/orientation';
+import { refusesKey } from '../platform/key-refusal';
 import { colorFromHex, cssColor } from './color-from-hex';
 import { ChevronRightIcon, CutleryIcon } from './icons';
 import { swallowNextClick } from './swallow-next-click';
@@ -166,7 +167,7 @@ function MealTypeSheet({ result, closing, onClose }: MealTypeSheetProps) {
     dismiss();
   };
   const onKeyDown = (event: ReactKeyboardEvent) => {
-    if (event.key === 'Escape') {
+    if (event.key === 'Escape' && !refusesKey(event)) {
       event.preventDefault();
       dismiss();
     }

@@ -9,6 +9,7 @@
  * reopens it (the request failed, the sheet was dismissed, the ticket left the screen), no other
  * submit, by tap, Enter, scan or anything else, sends a second request.
  */
+import { refusesKey } from '../platform/key-refusal';
 import { rutFromScan } from '../utils/card-payload';
 import { RutUtils } from '../utils/rut-utils';
 import {
@@ -128,7 +129,7 @@ const rutCharacter = /^[0-9kK]$/;
 
 /** The key as the reader takes it, or undefined for keys that are not typing. */
 function readerKey(event: KeyFacts): string | undefined {
-  if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return undefined;
+  if (refusesKey(event) || event.isComposing) return undefined;
   return [...event.key].length === 1 || namedKeys.has(event.key) ? event.key : undefined;
 }
 

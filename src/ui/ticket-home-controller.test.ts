@@ -20,6 +20,9 @@ import {
   type TicketHomeView,
 } from './ticket-home-controller';
 import { deferred, type Deferred } from '../../test-support/kiosk-fixtures';
+import { PageState } from '../platform/bridge-protocol';
+import { HostBridge } from '../platform/host-bridge';
+import { reportToHost } from '../platform/page-heartbeat';
 
 // Test doubles: every call is logged; every answer is a promise the test settles.
 
@@ -718,6 +721,24 @@ describe('automatic printing', () => {
     ]);
   });
 
+  it("keeps its notice off the next worker's ticket", async () => {
+    const h = track(await started());
+    const late = deferred<PrintDispatchResult>();
+    h.printer.printAnswers.push(late);
+    const first = await inTicketMode(h);
+    h.controller.resetToStart();
+    h.ticketService.lastContextLoad().resolve(lunchContext);
+    h.printer.printAnswers.push(printFailure('Papel agotado.', 'unsupported'));
+    const second = await inTicketMode(h);
+    await second.submission;
+
+    late.resolve(printOk);
+    await first.submission;
+
+    expect(h.state().ticketResult).toBeDefined();
+    expect(h.view.notices.map((notice) => notice.text)).toEqual(['Ticket emitido. Papel agotado.']);
+  });
+
   it('defaults to the platform bridge, which reports a page without device host', async () => {
     const log: string[] = [];
     const ticketService = new FakeTicketService(log);
@@ -751,6 +772,22 @@ describe('automatic printing', () => {
       message: 'No pudimos emitir el ticket en este momento.',
     });
     expect(h.view.notices).toEqual([]);
+  });
+
+  it("leaves the next worker's submission alone when the failure escapes after its ticket", async () => {
+    const h = track(await started());
+    const late = deferred<PrintDispatchResult>();
+    h.printer.printAnswers.push(late);
+    const first = await inTicketMode(h);
+    h.controller.resetToStart();
+    press(h.controller, '123456785');
+    void h.controller.submitTicket();
+    expect(h.state().isSubmitting).toBe(true);
+
+    late.reject(new Error('channel closed'));
+    await first.submission;
+
+    expect(h.state()).toMatchObject({ isSubmitting: true, message: undefined });
   });
 });
 
@@ -848,6 +885,50 @@ describe("the voucher's outcome on the ticket screen", () => {
     expect(await shownAt(h, [0])).toEqual([printing]);
     next.resolve(printFailure(paperOut));
     expect(await shownAt(h, [0])).toEqual([failed(paperOut)]);
+  });
+});
+
+describe('the heartbeat', () => {
+  /** What the next heartbeat tells the host of the kiosk's use. */
+  async function activityTold(): Promise<unknown> {
+    let told: unknown;
+    const bridge = new HostBridge({
+      token: 't',
+      fetch: (_url, init) => {
+        const { serviceActive, busy } = JSON.parse(String(init?.body)) as Record<string, unknown>;
+        told = { serviceActive, busy };
+        return Promise.resolve(Response.json({}));
+      },
+    });
+    await reportToHost(PageState.alive, undefined, bridge);
+    return told;
+  }
+
+  it('tells whether a service is open and whether someone is at the screen', async () => {
+    const h = track(await started());
+    const told = [await activityTold()];
+    press(h.controller, '1');
+    told.push(await activityTold());
+    press(h.controller, '23456785');
+    const submission = h.controller.submitTicket();
+    told.push(await activityTold());
+    h.ticketService.lastIssue().reply.resolve(issued);
+    await submission;
+    told.push(await activityTold());
+    h.controller.resetToStart();
+    told.push(await activityTold());
+    h.ticketService.lastContextLoad().resolve(new ServiceContext({ mealTypes: [], message: '' }));
+    await settle();
+    told.push(await activityTold());
+
+    expect(told).toEqual([
+      { serviceActive: true, busy: false },
+      { serviceActive: true, busy: true },
+      { serviceActive: true, busy: true },
+      { serviceActive: true, busy: true },
+      { serviceActive: true, busy: false },
+      { serviceActive: false, busy: false },
+    ]);
   });
 });
 

@@ -163,6 +163,8 @@ export class TicketHomePageController {
   #voucherDeadline: ReturnType<typeof setTimeout> | undefined;
   /** Moves on with every ticket shown and every return to the start. */
   #ticketShown = 0;
+  /** Moves on with every ticket shown. */
+  #ticketsIssued = 0;
 
   #gate: IssueGate = 'open';
   /** The input's state beyond what the snapshot shows: the scan reader's, wake time and lag. */
@@ -379,6 +381,8 @@ export class TicketHomePageController {
   async #dispatchAutomaticPrint(result: TicketFlowResult, attachment: number): Promise<void> {
     this.#ticketShown += 1;
     const shown = this.#ticketShown;
+    this.#ticketsIssued += 1;
+    const issued = this.#ticketsIssued;
     const showOnTicket = (voucherPrint: VoucherPrint) => {
       // A dispatch that outlived its ticket leaves the next one's screen alone.
       if (!this.#isLive(attachment) || this.#ticketShown !== shown) return;
@@ -404,9 +408,14 @@ export class TicketHomePageController {
       });
     } catch (error) {
       showOnTicket(voucherFailed(printFailedText));
-      throw error;
+      // Past its ticket the failure is no one's: the screen now belongs to the start or to the
+      // next worker, whose submission it would end.
+      if (this.#ticketShown === shown) throw error;
+      return;
     }
-    if (notice !== undefined) this.#view.showNotice(notice);
+    // On the start screen it tells what became of the voucher; over a later worker's ticket it
+    // would pass for his.
+    if (notice !== undefined && this.#ticketsIssued === issued) this.#view.showNotice(notice);
   }
 
   #cancelVoucherDeadline(): void {

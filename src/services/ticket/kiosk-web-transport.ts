@@ -41,7 +41,8 @@ export class KioskWebTransport {
 
   async fetchContextFromKiosk(): Promise<ServiceContext> {
     const response = await this.#exchange.sendRequest(htmlAccept, 'GET', this.#home());
-    if (response.statusCode !== 200) {
+    // A home page of another origin is not the backend's.
+    if (response.statusCode !== 200 || response.crossOrigin) {
       throw new TicketServiceException('No pudimos conectarnos con el servicio de tickets.');
     }
     return new ServiceContext({
@@ -84,15 +85,13 @@ export class KioskWebTransport {
   /**
    * Tells the result page, the choice page and an alert apart by their markers, which count
    * only as class names of an element: text that merely reads like one is the backend's data.
-   * A result page counts only with a ticket code, and neither a result nor a choice counts
-   * when it came from another origin than the form was posted to (`crossOrigin`): neither is
-   * then a ticket or a choice the backend holds.
+   * A result page counts only with a ticket code, and a page from another origin than the
+   * form was posted to (`crossOrigin`) counts for nothing: neither its ticket, its choice nor
+   * its alert is the backend's.
    */
   parseKioskFlowResponse(html: string, { crossOrigin = false } = {}): TicketFlowResult {
+    if (crossOrigin) throw new TicketServiceException(unreadablePage);
     const markers = classNamesIn(html, [resultMarker, choiceMarker]);
-    if (crossOrigin && (markers.has(resultMarker) || markers.has(choiceMarker))) {
-      throw new TicketServiceException(unreadablePage);
-    }
     if (markers.has(resultMarker)) {
       const result = parseKioskTicket(html);
       if (result.ticket?.code === '') {
@@ -113,9 +112,9 @@ export class KioskWebTransport {
   }
 
   async #lookUp(rut: string): Promise<TicketFlowResult> {
-    // Any page that carries a token will do, whatever its status.
+    // Any page of the backend's that carries a token will do, whatever its status.
     const home = await this.#exchange.sendRequest(htmlAccept, 'GET', this.#home());
-    const token = extractCsrfToken(home.body);
+    const token = home.crossOrigin ? undefined : extractCsrfToken(home.body);
     if (token === undefined) {
       throw new TicketServiceException('No pudimos preparar la emision del ticket.');
     }

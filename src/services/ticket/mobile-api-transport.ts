@@ -100,7 +100,9 @@ export class MobileApiTransport {
     const unsupported = notOffered(response);
     if (unsupported !== undefined) throw unsupported;
     const json = decodeJsonMap(response.body);
-    if (json === undefined) throw new TicketServiceException(unreadableAnswer);
+    if (json === undefined || response.crossOrigin) {
+      throw new TicketServiceException(unreadableAnswer);
+    }
     if (response.statusCode !== 200) {
       throw new TicketServiceException(extractMessage(json, 'No pudimos cargar los servicios.'));
     }
@@ -127,15 +129,16 @@ export class MobileApiTransport {
     );
     const json = decodeJsonMap(response.body);
     const status = response.statusCode;
-    if (status === 404 && extractMessage(json) === unregisteredWorker) {
+    if (status === 404 && !response.crossOrigin && extractMessage(json) === unregisteredWorker) {
       throw new TicketServiceException(unregisteredWorker);
     }
     const unsupported = notOffered(response);
     if (unsupported !== undefined) throw unsupported;
-    if (json === undefined) throw new TicketServiceException(unreadableAnswer);
+    // A ticket, a choice or a text from a server the backend redirected to is not the backend's.
+    if (json === undefined || response.crossOrigin) {
+      throw new TicketServiceException(unreadableAnswer);
+    }
     if (status === 200 || status === 201 || status === 409) {
-      // A ticket or a choice from a server the backend redirected to is not the backend's.
-      if (response.crossOrigin) throw new TicketServiceException(unreadableAnswer);
       if (status === 409) return selectionResult(json);
       const result = ticketResult(json);
       if (result === undefined) throw new TicketServiceException(unreadableAnswer);
