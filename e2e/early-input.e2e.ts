@@ -102,7 +102,7 @@ async function tap(page: Page, testId: string): Promise<void> {
 
 /**
  * A reader's burst at its pace, whatever the page is busy with: each key due `gapMs` after the
- * one before, from the burst's start (so that late timers do not add up), and stamped so.
+ * one before, from the burst's start (so that late timers do not add up), stamped when sent.
  */
 async function scanKeys(cdp: CDPSession, payload: string, gapMs = 4): Promise<void> {
   const start = Date.now();
@@ -110,7 +110,7 @@ async function scanKeys(cdp: CDPSession, payload: string, gapMs = 4): Promise<vo
   for (const [index, key] of [...payload, 'Enter'].entries()) {
     const due = start + index * gapMs;
     if (due > Date.now()) await sleep(due - Date.now());
-    sent.push(sendKey(cdp, key, due));
+    sent.push(sendKey(cdp, key));
   }
   await Promise.all(sent);
 }
