@@ -34,6 +34,9 @@ const packages = [
   'curl',
 ];
 const display = ':5';
+/** The display and printer folder that edited settings move the kiosk to. */
+const otherDisplay = ':6';
+const otherVouchers = '/srv/kavrelo-vouchers';
 const backendPort = 26001;
 const kioskPort = 8780;
 const worker = '123456785';
@@ -215,7 +218,7 @@ function health(booted: Booted): Health {
   ) as Health;
 }
 
-test('the installed package under systemd issues and prints a ticket against a backend by host name, and takes its page back from a killed renderer', async () => {
+test('the installed package under systemd issues and prints a ticket against a backend by host name, takes its page back from a killed renderer, and takes edited settings with a plain restart', async () => {
   const testInfo = test.info();
   const reason = cannotBoot();
   test.skip(reason !== undefined, reason);
@@ -269,6 +272,77 @@ test('the installed package under systemd issues and prints a ticket against a b
     expect(said).not.toContain('no X server answers');
     expect(said).not.toContain('not root');
     expect(said).not.toContain('page-reload-failed');
+
+    // Settings edited so that the unit itself changes (another display, a printer folder the
+    // sandbox must open), then only a restart: the start takes the new unit definition.
+    inside(device, [
+      'systemd-run',
+      '--unit=kiosk-display-2',
+      '--uid=kavrelo',
+      '/usr/bin/Xvfb',
+      otherDisplay,
+      '-screen',
+      '0',
+      '1080x1920x24',
+      '-nolisten',
+      'tcp',
+    ]);
+    inside(device, ['install', '-d', '-o', 'kavrelo', '-g', 'kavrelo', otherVouchers]);
+    const settings = join(root, 'etc/kavrelo/kiosk.conf');
+    const good = (await readFile(settings, 'utf8'))
+      .replace(/^display =.*$/m, `display = ${otherDisplay}`)
+      .replace(/^printer =.*$/m, `printer = file:${otherVouchers}`);
+    await writeFile(settings, good);
+    inside(device, ['systemctl', 'restart', 'kavrelo-kiosk']);
+    expect(inside(device, ['systemctl', 'is-active', 'kavrelo-kiosk']).trim()).toBe('active');
+    const dropIn = await readFile(
+      join(root, 'etc/systemd/system/kavrelo-kiosk.service.d/kiosk-conf.conf'),
+      'utf8',
+    );
+    expect(dropIn).toContain(`Environment=DISPLAY=${otherDisplay}\n`);
+    expect(dropIn).toContain(`ReadWritePaths=${otherVouchers}\n`);
+    await waitUntil(async () => {
+      const report = health(device);
+      return report.page.heartbeatAgeSeconds !== null ? report : undefined;
+    }, 60_000);
+    await new Promise((done) => setTimeout(done, 3_000));
+    const x2 = [`DISPLAY=${otherDisplay}`];
+    inside(device, ['xdotool', 'mousemove', '540', '960'], x2);
+    inside(device, ['xdotool', 'type', '--delay', '120', worker], x2);
+    inside(device, ['xdotool', 'key', 'Return'], x2);
+    const printed = join(root, otherVouchers.slice(1));
+    await waitUntil(async () => ((await readdir(printed)).length > 0 ? true : undefined), 30_000);
+    const restarted = journal();
+    expect(restarted).toContain('systemd read the service settings again');
+    expect(restarted).not.toContain('the service is set up for display');
+
+    // A broken settings file: the restart fails, says why, and the kiosk is not started again
+    // and again.
+    await writeFile(settings, good.replace(/^display =.*$/m, 'display = the-big-screen'));
+    const failed = spawnSync(
+      'nsenter',
+      ['-t', String(device.init), '-a', 'systemctl', 'restart', 'kavrelo-kiosk'],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(failed.status).not.toBe(0);
+    await new Promise((done) => setTimeout(done, 5_000));
+    const status = spawnSync(
+      'nsenter',
+      ['-t', String(device.init), '-a', 'systemctl', 'status', '--no-pager', '-l', 'kavrelo-kiosk'],
+      { encoding: 'utf8', timeout: 30_000 },
+    ).stdout;
+    await writeFile(testInfo.outputPath('status-broken.txt'), status);
+    expect(status).toContain('status=78');
+    expect(status).toContain('/etc/kavrelo/kiosk.conf:');
+    expect(status).toContain('the-big-screen');
+    expect(
+      inside(device, ['systemctl', 'show', '-p', 'ActiveState,NRestarts', 'kavrelo-kiosk']),
+    ).toMatch(/ActiveState=failed[\s\S]*NRestarts=0|NRestarts=0[\s\S]*ActiveState=failed/);
+
+    // Mended, a plain restart brings it back.
+    await writeFile(settings, good);
+    inside(device, ['systemctl', 'restart', 'kavrelo-kiosk']);
+    expect(inside(device, ['systemctl', 'is-active', 'kavrelo-kiosk']).trim()).toBe('active');
   } finally {
     if (booted !== undefined) {
       await writeFile(testInfo.outputPath('console.txt'), booted.console());

@@ -199,9 +199,13 @@ test.describe('unpacked into a scratch root', () => {
     const help = run(command(), ['--help']);
     expect(help.stdout).toMatch(/^Usage: kavrelo-kiosk \[options\]$/m);
     expect(help.stdout).not.toContain('npx tsx');
-    expect(help.stdout).toContain('kavrelo-kiosk configure && kavrelo-kiosk check');
+    const order =
+      'kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk';
+    expect(help.stdout).toContain(order);
+    expect(help.stdout).toContain('systemctl restart kavrelo-kiosk takes them');
     const settings = readFileSync(settingsFile(), 'utf8');
-    expect(settings).toContain('kavrelo-kiosk configure && kavrelo-kiosk check');
+    expect(settings).toContain(order);
+    expect(settings).toMatch(/^# {3}systemctl restart kavrelo-kiosk\n# takes it/m);
     expect(settings).toMatch(/^display = own$/m);
   });
 
@@ -256,6 +260,11 @@ test.describe('unpacked into a scratch root', () => {
       });
       const configured = kiosk('configure');
       expect(configured.status, configured.stderr).toBe(0);
+      expect(configured.stdout).toContain('kiosk-conf.conf');
+      // As every start of the service runs it: nothing written (nor reloaded) when nothing changed.
+      const again = kiosk('configure', '--if-changed');
+      expect(again.status, again.stderr).toBe(0);
+      expect(again.stdout).not.toContain('Wrote');
       const checked = kiosk('check');
       expect(checked.stdout).toContain(`the page is built for ${backend.origin}`);
       expect(checked.status).toBe(0);

@@ -408,7 +408,7 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
   const before = await starts();
   // As an administrator upgrades by hand: the kiosk restarts at once, in service hours too.
   await device.sh(
-    'KAVRELO_RESTART=now DEBIAN_FRONTEND=noninteractive apt-get install -y -q kavrelo-kiosk',
+    'apt-get update -q && KAVRELO_RESTART=now DEBIAN_FRONTEND=noninteractive apt-get install -y -q kavrelo-kiosk',
     300_000,
   );
   expect((await device.sh("dpkg-query -W -f '${Version}' kavrelo-kiosk")).trim()).toBe(

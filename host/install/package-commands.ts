@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { builtBackendOrigin, pageBuildFile } from './page-build';
 import { configurePage } from './page-configure';
 import {
@@ -67,6 +67,8 @@ interface Places {
   readonly dropIn: string;
   readonly policy: string;
   readonly facts: SystemFacts;
+  /** This machine's own system, whose systemd reads the drop-in (no --root elsewhere). */
+  readonly live: boolean;
 }
 
 function places(root: string): Places {
@@ -77,6 +79,7 @@ function places(root: string): Places {
     dropIn: under(dropInFile),
     policy: under(managedPolicyPath),
     facts: systemFactsUnder(root),
+    live: resolve(root) === '/',
   };
 }
 
@@ -94,7 +97,7 @@ function loadSettings(
   if (read.settings === undefined) {
     refuse([
       ...read.problems.map((problem) => problemLine(file, problem)),
-      `Fix ${file}, then: kavrelo-kiosk configure && kavrelo-kiosk check`,
+      `Fix ${file}, then: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk`,
     ]);
   }
   return { settings: read.settings, notes: read.notes };
@@ -104,7 +107,7 @@ function loadSettings(
 const unitDisplayVariable = 'KAVRELO_UNIT_DISPLAY';
 
 /** What systemd must know from the settings: who runs the browser, and on which display. */
-function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
+export function settingsDropIn(settings: KioskSettings, home: string | undefined): string {
   const xauthority =
     settings.display === ownDisplay
       ? undefined
@@ -171,6 +174,23 @@ function writeBrowserPolicy(file: string, port: number): void {
     console.log(`Wrote the browser policy ${file}`);
 }
 
+/**
+ * Has systemd read the drop-in again. Run from the unit's own ExecStartPre, this is what lets
+ * a plain `systemctl restart` take edited settings: systemd keeps the start it is running
+ * across the reload and goes on with the rest of it (the next ExecStartPre, ExecStart) as the
+ * reloaded unit defines it, user, display and sandbox paths included. The reload only happens
+ * when the drop-in's text changed, so a start reloads at most once. Should it fail, the host
+ * still refuses a unit set up for other settings and says what to run.
+ */
+function reloadSystemd(): void {
+  const reload = spawnSync('systemctl', ['daemon-reload'], { stdio: 'inherit', timeout: 60_000 });
+  if (reload.status === 0) console.log('systemd read the service settings again');
+  else
+    console.error(
+      `kavrelo-kiosk: systemctl daemon-reload failed (${reload.error?.message ?? reload.status ?? reload.signal})`,
+    );
+}
+
 function configure(where: Places, ifChanged: boolean): void {
   const { settings } = loadSettings(where.settings, where.facts);
   const account = where.facts.account(settings.user);
@@ -192,10 +212,7 @@ function configure(where: Places, ifChanged: boolean): void {
   const dropIn = settingsDropIn(settings, account?.home);
   if (writeIfChanged(where.dropIn, dropIn)) {
     console.log(`Wrote ${where.dropIn}`);
-    // Inside the service's own start a reload would deadlock; the host then says what to do.
-    if (process.env.INVOCATION_ID === undefined && existsSync('/run/systemd/system')) {
-      spawnSync('systemctl', ['daemon-reload'], { stdio: 'inherit' });
-    }
+    if (where.live && existsSync('/run/systemd/system')) reloadSystemd();
   }
   writeBrowserPolicy(where.policy, settings.port);
 }
@@ -260,15 +277,17 @@ function serve(where: Places, rest: readonly string[]): string[] {
     ...(settings.log === undefined ? [] : ['--log', settings.log]),
     ...(settings.metricsListen === undefined ? [] : ['--metrics-listen', settings.metricsListen]),
     ...(settings.chromium === undefined ? [] : ['--chromium', settings.chromium]),
+    ...(settings.backendCa === undefined ? [] : ['--backend-ca', settings.backendCa]),
     ...rest,
   ];
 }
 
 export const packageUsage = `Installed as a package (settings in ${settingsPath}); after editing
-the settings: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk
+the settings, systemctl restart kavrelo-kiosk takes them (its start runs configure); to see what
+is wrong first: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk
   kavrelo-kiosk configure   write the page for the settings' backend, and the service's user
-                            and display (the service also does it when it starts); says
-                            what is wrong in the settings, if anything
+                            and display, and have systemd read them (the service also does it
+                            when it starts); says what is wrong in the settings, if anything
   kavrelo-kiosk check       say, line by line, what is wrong in the settings or the written
                             page, if anything
   kavrelo-kiosk serve       run the host with the settings (what the service runs)

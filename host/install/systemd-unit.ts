@@ -300,7 +300,7 @@ ${display.service}Environment=NODE_ENV=production
 StateDirectory=kavrelo
 StateDirectoryMode=0750
 LogsDirectory=kavrelo
-${lines('ReadWritePaths', writable)}${options.prepare === undefined ? '' : `# Writes the page again when the settings changed, as root (+); the host says what is wrong.\nExecStartPre=-+${options.prepare.map(systemdQuote).join(' ')}\n`}ExecStart=${[...command, ...hostArguments].map(systemdQuote).join(' ')}
+${lines('ReadWritePaths', writable)}${options.prepare === undefined ? '' : `# As root (+): writes the page and the drop-in again when the settings changed, and has\n# systemd read a changed drop-in, which the rest of this start then runs with. A failure does not\n# stop the start: the host says what is wrong.\nExecStartPre=-+${options.prepare.map(systemdQuote).join(' ')}\n`}ExecStart=${[...command, ...hostArguments].map(systemdQuote).join(' ')}
 Restart=always
 RestartSec=2
 # The host exits with ${configurationExitStatus} on settings or a page it cannot run with: no use in trying again.

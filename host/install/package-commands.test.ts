@@ -1,0 +1,64 @@
+import type { Stats } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { settingsDropIn } from './package-commands';
+import { readSettings, type KioskSettings, type SystemFacts } from './settings-file';
+
+const facts: SystemFacts = {
+  account: (name) =>
+    name === 'kavrelo' || name === 'canteen'
+      ? { uid: 1000, gid: 1000, gids: [1000, 7], home: `/home/${name}` }
+      : undefined,
+  stat: (path) =>
+    ['/srv/vouchers', '/srv/other-vouchers'].includes(path)
+      ? ({ uid: 1000, gid: 1000, mode: 0o40750, isDirectory: () => true } as unknown as Stats)
+      : undefined,
+  displayUp: () => true,
+  executable: () => true,
+};
+
+const base = {
+  backend_origin: 'https://canteen.example.com',
+  printer: 'file:/srv/vouchers',
+  time_zone: 'America/Santiago',
+  display: ':0',
+  user: 'kavrelo',
+  port: '8780',
+};
+
+function settings(changes: Partial<Record<keyof typeof base, string>> = {}): KioskSettings {
+  const text = Object.entries({ ...base, ...changes })
+    .map(([key, value]) => `${key} = ${value}\n`)
+    .join('');
+  const read = readSettings(text, facts);
+  if (read.settings === undefined) throw new Error(JSON.stringify(read.problems));
+  return read.settings;
+}
+
+// Each start of the service writes the drop-in (and has systemd read it) only when its text
+// differs: it must follow exactly the settings systemd itself applies, and nothing else.
+describe('the settings drop-in', () => {
+  const before = settingsDropIn(settings(), '/home/kavrelo');
+
+  it.each([
+    ['display', { display: ':1' }, 'Environment=DISPLAY=:1'],
+    ['own display', { display: 'own' }, 'TTYPath=/dev/tty7'],
+    [
+      'printer folder',
+      { printer: 'file:/srv/other-vouchers' },
+      'ReadWritePaths=/srv/other-vouchers',
+    ],
+    ['account', { user: 'canteen' }, 'User=canteen'],
+  ] as const)('changes with the %s', (_, change, line) => {
+    const after = settingsDropIn(settings(change), '/home/kavrelo');
+    expect(after).not.toBe(before);
+    expect(after.split('\n')).toContain(line);
+  });
+
+  it.each([
+    ['backend', { backend_origin: 'https://other.example.com' }],
+    ['time zone', { time_zone: 'Europe/Madrid' }],
+    ['port', { port: '8781' }],
+  ] as const)('stays the same text for another %s', (_, change) => {
+    expect(settingsDropIn(settings(change), '/home/kavrelo')).toBe(before);
+  });
+});
