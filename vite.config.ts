@@ -1,6 +1,7 @@
+import { buildSync } from 'esbuild';
 import { createServer, defineConfig, minifySync, type HtmlTagDescriptor, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
-import type * as EarlyStartModule from './src/platform/early-start.ts';
+import type * as EarlyStartModule from './src/ui/early-start.ts';
 import type * as KeyRefusalModule from './src/platform/key-refusal.ts';
 import type * as StartScreenModule from './src/app/start-screen-markup.tsx';
 import { pageBuildFile, pageBuildText } from './host/install/page-build.ts';
@@ -73,11 +74,41 @@ function startScript(src: string): void {
 const firstPressWindowMs = 150;
 
 /**
+ * The inline script: `installEarlyStart` and the start screen's input rules it runs, compiled
+ * from the page's own modules into one script, so that the drawn screen and the page run the
+ * same rules.
+ */
+function earlyStartScript(options: EarlyStartModule.EarlyStartOptions): string {
+  const { outputFiles } = buildSync({
+    stdin: {
+      contents: [
+        `import { installEarlyStart } from './src/ui/early-start.ts';`,
+        `installEarlyStart(${JSON.stringify(options)}, ${startScript.toString()});`,
+      ].join('\n'),
+      resolveDir: import.meta.dirname,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    legalComments: 'none',
+  });
+  const code = outputFiles[0]?.text.trim();
+  if (!code) throw new Error('The inline start script came out empty');
+  // Written into a script element: nothing in it may end that element.
+  if (/<\/script/i.test(code)) throw new Error('The inline start script would end its element');
+  return code;
+}
+
+/**
  * Sends the start screen already drawn: the start screen of each size class, as the page's own
- * components draw it before any backend answer, in a template, and the inline script that shows
- * the one for the window and keeps the keypad's presses until the page attaches to it. The key
- * the worker taps first is then drawn with the HTML, its style sheet and faces, and a tap on it
- * shows in the field before the script has run.
+ * components draw it before any backend answer, in a template, and the inline script that reads
+ * every key and tap from the document's first bytes, shows the screen for the window and types
+ * into it until the page takes its input over. The key the worker taps first is then drawn with
+ * the HTML, its style sheet and faces, and a tap on it shows in the field before the script has
+ * run.
  */
 function drawStartScreenAhead(): Plugin {
   return {
@@ -102,11 +133,11 @@ function drawStartScreenAhead(): Plugin {
           define,
         });
         try {
-          const { startScreenMarkup } = (await server.ssrLoadModule(
+          const { startScreenMarkup, busySpinnerMarkup } = (await server.ssrLoadModule(
             '/src/app/start-screen-markup.tsx',
           )) as typeof StartScreenModule;
-          const { installEarlyStart, startTemplateId } = (await server.ssrLoadModule(
-            '/src/platform/early-start.ts',
+          const { startTemplateId } = (await server.ssrLoadModule(
+            '/src/ui/early-start.ts',
           )) as typeof EarlyStartModule;
           const { refusesKey } = (await server.ssrLoadModule(
             '/src/platform/key-refusal.ts',
@@ -117,24 +148,29 @@ function drawStartScreenAhead(): Plugin {
                 `<template id="${startTemplateId(large)}">${startScreenMarkup({ width, height })}</template>`,
             )
             .join('');
-          const { code } = minifySync(
-            'early-start.js',
-            `(${installEarlyStart.toString()})(${JSON.stringify({ fontWaitMs, script, firstPressWindowMs })}, ${startScript.toString()}, ${refusesKey.toString()})`,
-          );
+          const [standard, large] = sizeClassWindows.map((size) => busySpinnerMarkup(size));
+          const code = earlyStartScript({
+            fontWaitMs,
+            script,
+            firstPressWindowMs,
+            busySpinner: { standard: standard ?? '', large: large ?? '' },
+          });
           const root = '<div id="root"></div>';
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
-          // The keys the page does not use are refused from its first parsed byte: the style
-          // sheets before the start's script hold that script back, and a key meanwhile
-          // (Shift+Escape, the task manager) would reach the browser.
+          const charset = /<meta charset="[^"]+"\s*\/?>/i.exec(html);
+          if (!charset) throw new Error('index.html has no charset');
+          // The keys the page does not use are refused from its first parsed byte, and the
+          // start screen's input reads every key and tap from there on: first in the head but
+          // for the charset, which must come within its first bytes.
           const refusal = minifySync(
             'key-refusal.js',
             `addEventListener('keydown', (event) => { if ((${refusesKey.toString()})(event)) event.preventDefault(); }, true)`,
           ).code.trim();
-          const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)?.[0];
-          if (charset === undefined) throw new Error('index.html has no charset');
-          return html
-            .replace(charset, `${charset}<script>${refusal}</script>`)
-            .replace(root, `${root}${templates}<script>${code.trim()}</script>`);
+          html = html.replace(
+            charset[0],
+            `${charset[0]}<script>${refusal}</script><script>${code}</script>`,
+          );
+          return html.replace(root, `${root}${templates}<script>kvEarly.draw()</script>`);
         } finally {
           await server.close();
         }

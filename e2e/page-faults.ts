@@ -22,3 +22,20 @@ export const uncaughtError = `(setTimeout(() => { throw new Error('planted uncau
 
 /** A main thread that never returns: no more heartbeats, no more taps. */
 export const hang = `(setTimeout(() => { for (;;) {} }, 0), true)`;
+
+/**
+ * A script for the page's folder that makes every load of the page fail to render: Preact
+ * cannot create the kiosk's elements (it makes HTML ones in the XHTML namespace). Loaded before the bundle; emptied to remove the fault.
+ */
+export const everyLoadRenderFault = `(() => {
+  const allowed = ['script', 'link', 'style', 'meta'];
+  for (const name of ['createElement', 'createElementNS']) {
+    const real = Document.prototype[name];
+    Document.prototype[name] = function (...args) {
+      const tag = String(args[name === 'createElement' ? 0 : 1]).toLowerCase();
+      if (!allowed.includes(tag)) throw new Error('planted render fault');
+      return real.apply(this, args);
+    };
+  }
+})();
+`;

@@ -1,6 +1,9 @@
-import { writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { VirtualPrinter } from '../dev/virtual-printer/virtual-printer';
+import { unavailablePath, unavailableText } from '../host/http/unavailable-screen';
 import type { HealthReport } from '../host/ops/kiosk-health';
 import {
   descendantProcesses,
@@ -14,7 +17,7 @@ import {
 } from '../test-support/supervised-kiosk';
 import { openBackendGate } from './backend-gate';
 import { canteenTimes, demoWorker, test as journeyTest } from './kiosk-fixture';
-import { hang, renderFault } from './page-faults';
+import { everyLoadRenderFault, hang, renderFault } from './page-faults';
 
 type Start = (options?: Partial<SupervisedKioskOptions>) => Promise<SupervisedKiosk>;
 
@@ -222,6 +225,76 @@ test.describe('receipt printer', () => {
     } finally {
       await line.close();
       await printer.close();
+    }
+  });
+});
+
+test.describe('a page that cannot render', () => {
+  test('the host shows its own screen, health says why, and the kiosk comes back by itself once the fault is gone', async ({
+    startKiosk,
+    workerPage,
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    // A page folder of its own, whose every load fails to render once the fault is planted.
+    const pageDir = await mkdtemp(join(tmpdir(), 'kavrelo-unrenderable-'));
+    try {
+      await cp(workerPage.dir, pageDir, { recursive: true });
+      const kiosk = await startKiosk({ pageDir, unavailableRetryMs: [4_000] });
+      const fault = join(pageDir, 'planted-fault.js');
+      await writeFile(fault, everyLoadRenderFault);
+      const index = join(pageDir, 'index.html');
+      await writeFile(
+        index,
+        (await readFile(index, 'utf8')).replace(
+          '<head>',
+          '<head><script src="/planted-fault.js"></script>',
+        ),
+      );
+      await kiosk.evaluate('(setTimeout(() => location.reload(), 0), true)');
+
+      await waitFor(
+        async () =>
+          events(kiosk).some((event) => event.event === 'page-unavailable') &&
+          (await kiosk.evaluate<string>('document.body.innerText')).includes(unavailableText.title),
+        { timeoutMs: 60_000, everyMs: 250 },
+      );
+      const degraded = await kiosk.health();
+      expect(degraded.status).toBe('degraded');
+      expect(degraded.reasons).toContain('page-recovery-loop');
+      await kiosk.screenshot(test.info().outputPath('unavailable.png'));
+      // It stays: each try fails again and the screen comes back, never a blank loop.
+      await waitFor(
+        () =>
+          Promise.resolve(
+            events(kiosk).filter((event) => event.event === 'page-unavailable').length >= 2,
+          ),
+        { timeoutMs: 30_000, everyMs: 250 },
+      );
+      expect((await kiosk.health()).reasons).toContain('page-recovery-loop');
+
+      await writeFile(fault, '');
+      await waitFor(() => startScreenTakesAKey(kiosk), { timeoutMs: 45_000, everyMs: 500 });
+      await waitFor(
+        () => Promise.resolve(events(kiosk).some((event) => event.event === 'page-available')),
+        { timeoutMs: 45_000, everyMs: 500 },
+      );
+      expect(kiosk.supervisor.browserPid).toBeDefined();
+
+      // The screen as a kiosk shows it, at the portrait sizes.
+      for (const [width, height] of [
+        [800, 1280],
+        [1080, 1920],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await page.goto(`${kiosk.host.origin}${unavailablePath}`);
+        await expect(page.getByText(unavailableText.title)).toBeVisible();
+        await page.screenshot({
+          path: test.info().outputPath(`unavailable-${width}x${height}.png`),
+        });
+      }
+    } finally {
+      await rm(pageDir, { recursive: true, force: true });
     }
   });
 });

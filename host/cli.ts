@@ -1,6 +1,6 @@
 // The device host as a command: serves a built page on 127.0.0.1 with its bridge and printer,
 // and optionally opens Chromium on it. Run with `npx tsx host/cli.ts --help`.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,7 +15,10 @@ import { findChromium, WindowMode } from './browser/chromium';
 import { defaultXServer, freeDisplayNumber, OwnDisplay } from './browser/own-display';
 import { browserFiles, UpdateWatch, type WatchedVersion } from './browser/update-watch';
 import { packageRoot } from './package-root';
+import { caFileProblem } from './http/backend-trust';
 import { startDeviceHost } from './http/device-host';
+import { unavailablePath } from './http/unavailable-screen';
+import { createNodeHttpClient, type HttpTrust } from './http/node-http-client';
 import { RotatingFileLog, StreamLog, type EventLog } from './ops/event-log';
 import {
   parseListenAddress,
@@ -68,6 +71,8 @@ Options:
                         ${defaultXServer}; Xvfb stands in on a machine without a screen)
   --backend-origin URL  the backend the page was built for, printed at start and checked
                         against the built page (build with KAVRELO_BACKEND_ORIGIN=URL)
+  --backend-ca FILE     a PEM file of the authority (a canteen's private CA) that signed an
+                        https backend's certificate, trusted besides the usual ones
   --log FILE            the event log (JSON lines) into FILE, rotated at 5 MiB keeping 4
                         older files (default: stderr)
   --metrics-listen HOST:PORT
@@ -125,6 +130,7 @@ async function main(): Promise<void> {
         chromium: { type: 'string' },
         profile: { type: 'string' },
         'backend-origin': { type: 'string' },
+        'backend-ca': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -165,6 +171,19 @@ async function main(): Promise<void> {
   if (values['backend-origin'] !== undefined) {
     backendOrigin = originOf(values['backend-origin']);
     if (backendOrigin === undefined) fail(`invalid backend origin ${values['backend-origin']}`);
+  }
+
+  let trust: HttpTrust = {};
+  if (values['backend-ca'] !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(values['backend-ca'], 'utf8');
+    } catch (error) {
+      fail(`--backend-ca: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const problem = caFileProblem(text);
+    if (problem !== undefined) fail(`--backend-ca ${values['backend-ca']} ${problem}`);
+    trust = { extraCa: text };
   }
 
   let timeZone = systemTimeZone;
@@ -221,6 +240,7 @@ async function main(): Promise<void> {
     printer: values.printer,
     timeZone,
     log,
+    createHttpClient: (settings) => createNodeHttpClient(settings, trust),
     onPageReport: (report) => {
       supervisor?.pageReport(report);
       updates?.pageReport(report);
@@ -321,6 +341,7 @@ async function main(): Promise<void> {
         },
         health: host.health,
         log,
+        unavailableUrl: new URL(unavailablePath, host.url).href,
         // "Opened" only once the page answers; a browser that cannot start says why, once.
         notify: (notice) => {
           if (notice.kind === 'opened') {

@@ -1,5 +1,5 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { earlyStart } from './platform/early-start';
+import { earlyStart } from './ui/early-start';
 import { kioskTree } from './app/kiosk-tree';
 import { loadLaterChunks } from './app/later-chunks';
 import { loadPageFonts } from './app/page-fonts';
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   const { width, height } = portraitSize();
-  if (early && early.large === KioskScreenSpec.fromSize(width, height).isLarge) {
+  if (early?.drawn && early.large === KioskScreenSpec.fromSize(width, height).isLarge) {
     hydrateRoot(container, kioskTree());
   } else {
     // The window changed size class since: the screen is drawn afresh for the window it has.

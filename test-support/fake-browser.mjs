@@ -7,7 +7,8 @@
 //   policy          as Chromium under the kiosk's managed policy (no DevTools): refuses a
 //                   session in any page, and so every command in one
 //   create-hangs    answers every command but Target.createTarget
-// Each command's method is appended, one a line, to FAKE_BROWSER_RECORD.
+// Each command's method is appended, one a line, to FAKE_BROWSER_RECORD (and "open URL" for
+// each tab opened).
 import { appendFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 
@@ -39,6 +40,7 @@ const results = {
   'Target.attachToTarget': () => ({ sessionId: 'session-1' }),
   'SystemInfo.getProcessInfo': () => ({ processInfo: [] }),
   'Target.createTarget': (params) => {
+    if (record) appendFileSync(record, `open ${params.url ?? ''}\n`);
     created += 1;
     const targetId = `page-${created + 1}`;
     pages.push(targetId);

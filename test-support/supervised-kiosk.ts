@@ -10,6 +10,7 @@ import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../
 import { BrowserSupervisor, type PageCommand } from '../host/browser/browser-supervisor';
 import { findChromium, WindowMode } from '../host/browser/chromium';
 import { startDeviceHost, type DeviceHost } from '../host/http/device-host';
+import { unavailablePath } from '../host/http/unavailable-screen';
 import { formatLogLine, type EventLog } from '../host/ops/event-log';
 import type { HealthReport } from '../host/ops/kiosk-health';
 import { closeWithTest } from './test-processes';
@@ -25,6 +26,8 @@ export interface SupervisedKioskOptions {
   readonly printer?: string;
   readonly windowSize?: readonly [number, number];
   readonly heartbeatTimeoutMs?: number;
+  /** The waits before each new try of a page that cannot render. */
+  readonly unavailableRetryMs?: readonly number[];
 }
 
 export interface SupervisedKiosk {
@@ -85,6 +88,10 @@ export async function startSupervisedKiosk(
     },
     health: host.health,
     log,
+    unavailableUrl: new URL(unavailablePath, host.url).href,
+    ...(options.unavailableRetryMs === undefined
+      ? {}
+      : { unavailableRetryMs: options.unavailableRetryMs }),
     ...(options.heartbeatTimeoutMs === undefined
       ? {}
       : { heartbeatTimeoutMs: options.heartbeatTimeoutMs }),

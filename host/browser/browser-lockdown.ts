@@ -159,11 +159,11 @@ export class BrowserLockdown {
    * tabs are the browser's own commands and still work. The new tab is opened first, since a
    * browser whose last tab closes quits.
    */
-  async replaceKioskTab(): Promise<void> {
+  async replaceKioskTab(url: string = this.#options.url): Promise<void> {
     const { cdp } = this.#options;
     const old = this.#kioskTarget;
     this.#flag(ScreenIssue.offOrigin, false);
-    const opened = await this.#openKioskTab({ newWindow: false });
+    const opened = await this.#openKioskTab({ newWindow: false }, url);
     if (old !== undefined && old !== opened) {
       this.#closing.set(old, Date.now());
       this.#retired.add(old);
@@ -262,12 +262,12 @@ export class BrowserLockdown {
    * meanwhile. Rejects when the browser does not open it (it is going away, or does not answer:
    * the supervisor starts it again).
    */
-  async #openKioskTab(where: CdpParams): Promise<string | undefined> {
+  async #openKioskTab(where: CdpParams, url = this.#options.url): Promise<string | undefined> {
     this.#opening += 1;
     let opened: string | undefined;
     try {
       const { targetId } = (await this.#options.cdp.send('Target.createTarget', {
-        url: this.#options.url,
+        url,
         ...where,
       })) as { targetId?: unknown };
       if (typeof targetId === 'string' && !this.#stopped) {

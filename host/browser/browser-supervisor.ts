@@ -36,6 +36,18 @@ export interface BrowserSupervisorOptions {
   readonly stableAfterMs?: number;
   /** How long a DevTools command may take, a reload included (default 5 s). */
   readonly commandTimeoutMs?: number;
+  /**
+   * The host's own screen for a page that cannot render, at the kiosk's origin: shown in place
+   * of reloading it into a blank screen over and over. Without one the page is only reloaded.
+   */
+  readonly unavailableUrl?: string;
+  /**
+   * The waits before each new try of a page that cannot render, while the host's own screen
+   * says so (default 30 s, 1 min, 2 min, then every 5 min); the last one repeats.
+   */
+  readonly unavailableRetryMs?: readonly number[];
+  /** A retried page that beats this long without failing is back (default 15 s). */
+  readonly availableAfterMs?: number;
   /** Told once when the page first answers, and once for each new reason it cannot start. */
   readonly notify?: (notice: BrowserNotice) => void;
 }
@@ -48,6 +60,9 @@ export type BrowserNotice =
 export type PageCommand = (method: string, params?: CdpParams) => Promise<CdpParams>;
 
 const defaultRestartDelaysMs = [1_000, 2_000, 5_000, 10_000] as const;
+const defaultUnavailableRetryMs = [30_000, 60_000, 120_000, 300_000] as const;
+const defaultAvailableAfterMs = 15_000;
+const indexCheckTimeoutMs = 5_000;
 const defaultHeartbeatTimeoutMs = 6_000;
 const defaultAfterReloadMs = 6_000;
 /** A reload that did not bring a heartbeat back is given up after this many tries. */
@@ -66,6 +81,16 @@ interface Running {
   endReason?: string;
   /** Its page has beaten since it started. */
   answered?: boolean;
+}
+
+/** A page that cannot render, in the hands of the host's own screen until it works again. */
+interface Unavailable {
+  /** The host's screen shows now: no heartbeat is awaited. */
+  showing: boolean;
+  /** Tries of the real page so far. */
+  retries: number;
+  retriedAt: number;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -97,6 +122,7 @@ export class BrowserSupervisor {
   #recovering = false;
   #shortRuns = 0;
   #whenExited: Promise<void> = Promise.resolve();
+  #unavailable: Unavailable | undefined;
 
   constructor(options: BrowserSupervisorOptions) {
     this.#options = options;
@@ -128,6 +154,7 @@ export class BrowserSupervisor {
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#restartTimer);
+    clearTimeout(this.#unavailable?.timer);
     clearInterval(this.#watchTimer);
     const running = this.#running;
     if (running === undefined) return;
@@ -168,6 +195,17 @@ export class BrowserSupervisor {
     this.#silenceLimitMs = this.#heartbeatTimeoutMs;
     this.#reloadsWithoutHeartbeat = 0;
     this.#startsWithoutHeartbeat = 0;
+    const unavailable = this.#unavailable;
+    if (
+      unavailable !== undefined &&
+      !unavailable.showing &&
+      Date.now() - unavailable.retriedAt >=
+        (this.#options.availableAfterMs ?? defaultAvailableAfterMs)
+    ) {
+      this.#unavailable = undefined;
+      this.#options.health.pageUnavailable = false;
+      this.#options.log.event('page-available', { retries: unavailable.retries });
+    }
     const running = this.#running;
     running?.lockdown.pageAnswered();
     if (running !== undefined && running.answered !== true) this.#opened(running);
@@ -222,6 +260,10 @@ export class BrowserSupervisor {
       stderr: new StderrTail(child.stderr),
     };
     this.#running = running;
+    if (this.#unavailable !== undefined) {
+      this.#unavailable.showing = false;
+      this.#unavailable.retriedAt = running.startedAt;
+    }
     this.#lastSign = running.startedAt;
     // A slow machine (a cold disk after boot, a small board) may need longer than twice the
     // heartbeat's time for the browser's first page: each start in a row without one gets
@@ -269,6 +311,7 @@ export class BrowserSupervisor {
     const { executable, health, log } = this.#options;
     running.lockdown.stop();
     running.cdp.close();
+    clearTimeout(this.#unavailable?.timer);
     if (this.#running === running) this.#running = undefined;
     health.browserRunning = false;
     const ranMs = Date.now() - running.startedAt;
@@ -372,7 +415,8 @@ export class BrowserSupervisor {
   }
 
   #watch(): void {
-    if (this.#running === undefined || this.#recovering) return;
+    if (this.#running === undefined || this.#recovering || this.#unavailable?.showing === true)
+      return;
     if (Date.now() - this.#lastSign > this.#silenceLimitMs) void this.#recover('heartbeat-lost');
   }
 
@@ -380,6 +424,13 @@ export class BrowserSupervisor {
     const running = this.#running;
     if (running === undefined || this.#recovering || this.#stopped) return;
     const { health, log } = this.#options;
+    // A page that fails over and over is not reloaded into a blank screen again and again:
+    // the host's own screen says so, and the page is tried again now and then.
+    const screen = this.#options.unavailableUrl;
+    if (screen !== undefined && (this.#unavailable !== undefined || health.inRecoveryLoop())) {
+      await this.#showUnavailable(running, reason, screen);
+      return;
+    }
     if (this.#reloadsWithoutHeartbeat >= reloadsBeforeRestart) {
       this.#restartBrowser(running, `${reason}, the reload did not help`);
       return;
@@ -404,6 +455,74 @@ export class BrowserSupervisor {
     }
   }
 
+  async #showUnavailable(running: Running, reason: string, screen: string): Promise<void> {
+    const { health, log } = this.#options;
+    this.#recovering = true;
+    try {
+      await this.#openStartScreen(running, reason === 'heartbeat-lost', screen);
+    } catch (error) {
+      log.event('page-reload-failed', {
+        reason,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      this.#restartBrowser(running, `${reason}, reload failed`);
+      return;
+    } finally {
+      this.#recovering = false;
+    }
+    const state = (this.#unavailable ??= { showing: true, retries: 0, retriedAt: 0 });
+    state.showing = true;
+    health.pageUnavailable = true;
+    const delays = this.#options.unavailableRetryMs ?? defaultUnavailableRetryMs;
+    const delayMs = delays[Math.min(state.retries, delays.length - 1)] ?? 0;
+    log.event('page-unavailable', { reason, retries: state.retries, retryInMs: delayMs });
+    clearTimeout(state.timer);
+    state.timer = setTimeout(() => void this.#retryPage(running, state), delayMs);
+  }
+
+  /** Tries the real page again once its index loads; its heartbeat (or failure) tells the rest. */
+  async #retryPage(running: Running, state: Unavailable): Promise<void> {
+    if (this.#stopped || this.#running !== running || this.#unavailable !== state) return;
+    const delays = this.#options.unavailableRetryMs ?? defaultUnavailableRetryMs;
+    if (!(await this.#indexLoads())) {
+      const delayMs = delays[Math.min(state.retries, delays.length - 1)] ?? 0;
+      state.timer = setTimeout(() => void this.#retryPage(running, state), delayMs);
+      return;
+    }
+    if (this.#stopped || this.#running !== running) return;
+    state.showing = false;
+    state.retries += 1;
+    state.retriedAt = Date.now();
+    this.#recovering = true;
+    try {
+      await running.lockdown.replaceKioskTab();
+      this.#options.log.event('page-retry', { retries: state.retries });
+    } catch (error) {
+      this.#options.log.event('page-reload-failed', {
+        reason: 'page-retry',
+        error: error instanceof Error ? error.message : String(error),
+      });
+      this.#restartBrowser(running, 'page-retry, reload failed');
+    } finally {
+      this.#lastSign = Date.now();
+      this.#silenceLimitMs = 2 * this.#heartbeatTimeoutMs;
+      this.#reloadsWithoutHeartbeat = 0;
+      this.#recovering = false;
+    }
+  }
+
+  async #indexLoads(): Promise<boolean> {
+    try {
+      const answer = await fetch(this.#options.launch.url, {
+        signal: AbortSignal.timeout(indexCheckTimeoutMs),
+      });
+      await answer.body?.cancel();
+      return answer.ok;
+    } catch {
+      return false;
+    }
+  }
+
   #restartBrowser(running: Running, reason: string): void {
     running.endReason = reason;
     running.child.kill('SIGKILL');
@@ -416,12 +535,12 @@ export class BrowserSupervisor {
    * managed policy refuses every session in a page. Whether the new page works is told by its
    * heartbeat.
    */
-  async #openStartScreen(running: Running, crashFirst: boolean): Promise<void> {
+  async #openStartScreen(running: Running, crashFirst: boolean, url?: string): Promise<void> {
     if (crashFirst) {
       const page = await this.#pageTarget(running.cdp);
       if (page !== undefined) await this.#killRenderers(running.cdp, page);
     }
-    await running.lockdown.replaceKioskTab();
+    await running.lockdown.replaceKioskTab(url);
   }
 
   /** Ends the browser's renderer processes and waits until the browser has seen the page's end. */

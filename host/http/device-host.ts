@@ -23,6 +23,7 @@ import { hostVersion } from '../ops/host-version';
 import type { ChannelMethods } from './native-channels';
 import { NativeChannels } from './native-channels';
 import { createNodeHttpClient } from './node-http-client';
+import { builtRobotoUrl, unavailablePath, unavailableScreen } from './unavailable-screen';
 import { printerFromOption } from '../printer/printer-choice';
 import type { PrinterOutcomeListener, PrinterSide } from '../printer/printer-side';
 import { printerChannelMethods, printerChannelName } from '../printer/printer-side';
@@ -87,6 +88,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     options.hideCursor === true ? [hideCursorAttribute] : [],
   );
+  const unavailable = unavailableScreen(builtRobotoUrl(distDir));
   const health = new KioskHealth({
     version: hostVersion(),
     printerSide: printer?.description ?? 'none',
@@ -116,6 +118,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const path = (request.url ?? '').split('?')[0];
     if (path === bridgePaths.health) {
       serveHealth(request, response);
+      return;
+    }
+    if (path === unavailablePath) {
+      serveUnavailable(request, response);
       return;
     }
     if (
@@ -160,6 +166,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return;
     }
     sendJson(response, 200, health.report());
+  }
+
+  // Shown by the browser's supervisor while the page cannot render; it retries the page itself.
+  function serveUnavailable(request: IncomingMessage, response: ServerResponse): void {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('allow', 'GET, HEAD');
+      sendJson(response, 405, { refused: 'The screen is read with GET' });
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'self'; style-src 'unsafe-inline'; script-src 'none'",
+    });
+    response.end(request.method === 'HEAD' ? undefined : unavailable);
   }
 
   const server = createServer((request, response) => {

@@ -1,3 +1,4 @@
+import { getCACertificates } from 'node:tls';
 import { Agent, errors, interceptors, type Dispatcher } from 'undici';
 import {
   maxAnswerBodyBytes,
@@ -204,6 +205,12 @@ function exchange(
   });
 }
 
+/** Whom the host's clients trust for https beyond the authorities Node trusts anyway. */
+export interface HttpTrust {
+  /** PEM text of the extra authorities, such as a canteen's private CA. */
+  readonly extraCa?: string;
+}
+
 /**
  * An {@link HttpClient} on undici with its own connection pool. Redirects are followed only
  * when a request asks for it; answers keep every header line as received (names in lower
@@ -211,11 +218,20 @@ function exchange(
  * failure of the exchange rejects with a {@link TransportError} carrying the undici error as
  * its cause.
  */
-export function createNodeHttpClient(settings: HttpClientSettings): HttpClient {
+export function createNodeHttpClient(
+  settings: HttpClientSettings,
+  trust: HttpTrust = {},
+): HttpClient {
   // undici's own header and body idle limits are switched off: the only limits are the
-  // connection set-up and, when configured, the whole answer.
+  // connection set-up and, when configured, the whole answer. A `ca` replaces Node's own list,
+  // so the extra authority is added to it; certificates are always verified.
   const agent = new Agent({
-    connect: { timeout: settings.connectTimeoutMs },
+    connect: {
+      timeout: settings.connectTimeoutMs,
+      ...(trust.extraCa === undefined
+        ? {}
+        : { ca: [...getCACertificates('default'), trust.extraCa] }),
+    },
     headersTimeout: 0,
     bodyTimeout: 0,
   });

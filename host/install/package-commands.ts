@@ -318,6 +318,7 @@ function serve(where: Places, rest: readonly string[]): string[] {
     ...(settings.log === undefined ? [] : ['--log', settings.log]),
     ...(settings.metricsListen === undefined ? [] : ['--metrics-listen', settings.metricsListen]),
     ...(settings.chromium === undefined ? [] : ['--chromium', settings.chromium]),
+    ...(settings.backendCa === undefined ? [] : ['--backend-ca', settings.backendCa]),
     ...rest,
   ];
 }

@@ -1,5 +1,8 @@
-import type { Stats } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTestCertificates } from '../../test-support/tls-test-certificates';
 import { bareOrigin, listensAbstract, readSettings, type SystemFacts } from './settings-file';
 
 /** A system with one account (uid 1000, groups 1000 and lp's 7), the given files and Xorg. */
@@ -15,7 +18,11 @@ function system(
     stat: (path) => {
       const file = files[path];
       if (file === undefined) return undefined;
-      return { ...file, isDirectory: () => file.dir === true } as unknown as Stats;
+      return {
+        ...file,
+        isDirectory: () => file.dir === true,
+        isFile: () => file.dir !== true,
+      } as unknown as Stats;
     },
     displayUp: (display) => display === ':0',
     executable: (path) => programs.includes(path),
@@ -111,6 +118,38 @@ describe('the settings file', () => {
     const read = readSettings(good.replace('display = :0', 'display = :7'), system(printerDevice));
     expect(read.settings?.display).toBe(':7');
     expect(read.notes).toEqual([expect.stringMatching(/no X server answers on display :7/)]);
+  });
+});
+
+describe('the authority of an https backend', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kavrelo-settings-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const caFile = join(folder, 'backend-ca.pem');
+  writeFileSync(caFile, makeTestCertificates().caPem);
+  const keyFile = join(folder, 'backend.key');
+  writeFileSync(keyFile, '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n');
+  const files = {
+    ...printerDevice,
+    [caFile]: { uid: 0, gid: 0, mode: 0o100644 },
+    [keyFile]: { uid: 0, gid: 0, mode: 0o100644 },
+    '/etc/kavrelo/secret-ca.pem': { uid: 0, gid: 0, mode: 0o100600 },
+  };
+
+  it('is read from a PEM file the service user may read', () => {
+    const read = readSettings(`${good}backend_ca = ${caFile}\n`, system(files));
+    expect(read.problems).toEqual([]);
+    expect(read.settings?.backendCa).toBe(caFile);
+  });
+
+  it.each([
+    ['backend-ca.pem', /not an absolute path/],
+    ['/etc/kavrelo/none.pem', /does not exist/],
+    ['/etc/kavrelo/secret-ca.pem', /not readable by kavrelo/],
+    [keyFile, /holds no PEM certificate/],
+  ])('refuses backend_ca = %s', (path, message) => {
+    const read = readSettings(`${good}backend_ca = ${path}\n`, system(files));
+    expect(read.settings).toBeUndefined();
+    expect(read.problems).toEqual([{ line: 11, message: expect.stringMatching(message) }]);
   });
 });
 

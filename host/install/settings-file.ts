@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { constants, accessSync, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute, join, normalize } from 'node:path';
+import { caFileProblem } from '../http/backend-trust';
 import { parseListenAddress } from '../http/metrics-listener';
 import { printerFromOption } from '../printer/printer-choice';
 import { checkedTimeZone } from '../printer/voucher';
@@ -32,6 +33,8 @@ export interface KioskSettings {
   readonly metricsListen: string | undefined;
   readonly chromium: string | undefined;
   readonly xauthority: string | undefined;
+  /** A PEM file of the authority that signed an https backend's certificate, if not public. */
+  readonly backendCa: string | undefined;
 }
 
 export interface SettingsProblem {
@@ -53,6 +56,7 @@ const keys: Readonly<Record<string, Key>> = {
   metrics_listen: 'metricsListen',
   chromium: 'chromium',
   xauthority: 'xauthority',
+  backend_ca: 'backendCa',
 };
 
 export interface Account {
@@ -373,6 +377,24 @@ export function readSettings(text: string, facts: SystemFacts = systemFacts): Re
     problem(xauthority.line, `xauthority ${xauthority.value} is not an absolute path`);
   }
 
+  const ca = value('backendCa', '');
+  if (ca.value !== '') {
+    const info = isAbsolute(ca.value) ? facts.stat(ca.value) : undefined;
+    if (!isAbsolute(ca.value)) {
+      problem(ca.line, `backend_ca ${ca.value} is not an absolute path`);
+    } else if (info === undefined || !info.isFile()) {
+      problem(ca.line, `backend_ca ${ca.value} does not exist`);
+    } else if (account !== undefined && !mayOpen(account, info, true, false)) {
+      problem(ca.line, `backend_ca ${ca.value} is not readable by ${user.value}`);
+    } else {
+      const trouble = caFileProblem(readFileSync(ca.value, 'utf8'));
+      if (trouble !== undefined) problem(ca.line, `backend_ca ${ca.value} ${trouble}`);
+      else if (backendOrigin?.startsWith('http:') === true) {
+        notes.push(`backend_ca is set, but backend_origin is http: the authority is not used`);
+      }
+    }
+  }
+
   problems.sort((a, b) => a.line - b.line);
   if (problems.length > 0 || backendOrigin === undefined)
     return { settings: undefined, problems, notes };
@@ -388,6 +410,7 @@ export function readSettings(text: string, facts: SystemFacts = systemFacts): Re
       metricsListen: metrics.value === '' ? undefined : metrics.value,
       chromium: chromium.value === '' ? undefined : chromium.value,
       xauthority: xauthority.value === '' ? undefined : xauthority.value,
+      backendCa: ca.value === '' ? undefined : ca.value,
     },
     problems,
     notes,

@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeMethodChannel } from '../../src/platform/bridge-method-channel';
 import { pageBridge } from '../../test-support/page-bridge';
 import { startDeviceHost } from '../http/device-host';
-import { formatLogLine, RotatingFileLog } from './event-log';
+import { formatLogLine, repairWindowBytes, RotatingFileLog } from './event-log';
 import { maskRuts } from './rut-mask';
 
 describe('event log', () => {
@@ -174,6 +174,160 @@ describe('event log', () => {
   });
 });
 
+/** A line as the host writes it, numbered. */
+const logLine = (index: number) =>
+  formatLogLine('page-reload', { index }, new Date('2025-03-14T16:00:00Z'));
+const nuls = (count: number) => '\0'.repeat(count);
+
+/** Every line of the file, each of which must be a whole JSON object. */
+async function logEvents(path: string): Promise<Array<Record<string, unknown>>> {
+  const content = await readFile(path, 'utf8');
+  expect(content.endsWith('\n')).toBe(true);
+  return content
+    .slice(0, -1)
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('event log after a power cut', () => {
+  // What ext4 gives back when a file's size reached the disk before its data.
+  it.each([
+    ['a NUL tail', `${logLine(0)}${logLine(1)}${nuls(3000)}`, [0, 1], 3000],
+    ['a partial last line', `${logLine(0)}${logLine(1)}${logLine(2).slice(0, 20)}`, [0, 1], 20],
+    [
+      'NULs after a partial line and a later start’s lines after them',
+      `${logLine(0)}${logLine(1).slice(0, 15)}${nuls(4096)}${logLine(2)}${logLine(3)}`,
+      [0, 2, 3],
+      15 + 4096,
+    ],
+    [
+      'two such runs',
+      `${logLine(0)}${nuls(512)}${logLine(1)}${logLine(2).slice(0, 9)}${nuls(100)}${logLine(3)}${nuls(7)}`,
+      [0, 1, 3],
+      512 + 9 + 100 + 7,
+    ],
+    [
+      'a NUL run longer than what is read first',
+      `${logLine(0)}${nuls(repairWindowBytes * 3)}`,
+      [0],
+      repairWindowBytes * 3,
+    ],
+    [
+      'a NUL run longer than what is read first, a later start’s line after it',
+      `${logLine(0)}${logLine(1).slice(0, 9)}${nuls(repairWindowBytes * 2)}${logLine(2)}`,
+      [0, 2],
+      9 + repairWindowBytes * 2,
+    ],
+    [
+      'NULs inside a line whose end parses as a number',
+      `${logLine(0)}{"time":"2025-03-14T16:00:00Z","index":1${nuls(50)}23\n${logLine(2).slice(0, 11)}`,
+      [0],
+      40 + 50 + 3 + 11,
+    ],
+    ['a lone partial line', logLine(0).slice(0, 30), [], 30],
+    ['an empty file', '', [], 0],
+    [
+      'a whole last line without its line break',
+      `${logLine(0)}${logLine(1).slice(0, -1)}`,
+      [0, 1],
+      0,
+    ],
+    ['whole lines', `${logLine(0)}${logLine(1)}`, [0, 1], 0],
+  ])(
+    'mends %s on open, so that the next line follows a whole one',
+    async (_, content, kept, droppedBytes) => {
+      const dir = await mkdtemp(join(tmpdir(), 'kavrelo-log-cut-'));
+      try {
+        const path = join(dir, 'host.log');
+        await writeFile(path, content);
+        const log = new RotatingFileLog({ path });
+        log.event('page-reload', { index: 99 });
+        const events = await logEvents(path);
+        expect(
+          events.filter((event) => event.event === 'page-reload').map((event) => event.index),
+        ).toEqual([...kept, 99]);
+        const repaired = events.filter((event) => event.event === 'log-repaired');
+        if (droppedBytes === 0) {
+          expect(repaired).toEqual([]);
+        } else {
+          // Counts only, never what was lost.
+          expect(repaired).toEqual([
+            {
+              time: expect.any(String),
+              event: 'log-repaired',
+              droppedBytes,
+              fromByte: expect.any(Number),
+            },
+          ]);
+          expect(events.at(-2)).toBe(repaired[0]);
+        }
+        // Opened again, the whole file is left as it is.
+        const before = await readFile(path);
+        new RotatingFileLog({ path });
+        expect(await readFile(path)).toEqual(before);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('flushes ticket events without holding a file open after, however fast they come', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavrelo-log-flush-'));
+    // This process's descriptors that still point into the log's folder.
+    const openFiles = async () => {
+      const targets = await Promise.all(
+        (await readdir('/proc/self/fd')).map((fd) =>
+          readlink(`/proc/self/fd/${fd}`).catch(() => ''),
+        ),
+      );
+      return targets.filter((target) => target.startsWith(dir)).length;
+    };
+    try {
+      const path = join(dir, 'host.log');
+      const log = new RotatingFileLog({ path, maxBytes: 2048, keep: 1 });
+      for (let index = 0; index < 60; index += 1) {
+        log.event(index % 3 === 0 ? 'ticket-reshown' : 'ticket-issued', { code: `T-${index}` });
+      }
+      await vi.waitFor(async () => expect(await openFiles()).toBe(0));
+      const codes = [...(await logEvents(`${path}.1`)), ...(await logEvents(path))].map(
+        (event) => event.code,
+      );
+      expect(codes.at(-1)).toBe('T-59');
+      expect(codes).toEqual(codes.map((_, offset) => `T-${60 - codes.length + offset}`));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads only the end of a big file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavrelo-log-big-'));
+    try {
+      const path = join(dir, 'host.log');
+      // A NUL run far from the end stands for lines that are not read.
+      const lines = Array.from({ length: 30_000 }, (_, index) => logLine(index));
+      const head = `${lines.slice(0, 10).join('')}${nuls(64)}`;
+      const body = `${head}${lines.slice(10).join('')}`;
+      expect(body.length).toBeGreaterThan(repairWindowBytes * 20);
+      writeFileSync(path, `${body}${logLine(30_000).slice(0, 40)}${nuls(8192)}`);
+      const log = new RotatingFileLog({ path, maxBytes: 10 * 1024 * 1024 });
+      log.event('page-reload', { index: 99 });
+      const content = await readFile(path, 'utf8');
+      expect(content.startsWith(body)).toBe(true);
+      const after = content.slice(body.length).trim().split('\n');
+      expect(after.map((line) => (JSON.parse(line) as { event: string }).event)).toEqual([
+        'log-repaired',
+        'page-reload',
+      ]);
+      expect(JSON.parse(after[0] ?? '')).toMatchObject({
+        droppedBytes: 40 + 8192,
+        fromByte: Buffer.byteLength(body),
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 /** A 64 KiB file system of its own, so that its disk really fills; mounting takes root. */
 function mountTinyDisk(): string | undefined {
   const dir = mkdtempSync(join(tmpdir(), 'kavrelo-full-disk-'));
@@ -279,6 +433,32 @@ describe('event log on a failing disk', () => {
       const kept = await keptIndices(disk);
       expect(kept.at(-1)).toBe(59);
       expect(kept).toEqual(kept.map((_, offset) => 60 - kept.length + offset));
+    } finally {
+      failures.mockRestore();
+      unmount(disk);
+    }
+  });
+
+  it('appends nothing after a torn end it could not mend, and mends it once the disk is writable', async (context) => {
+    const disk = mountTinyDisk();
+    if (disk === undefined) {
+      context.skip('a small tmpfs could not be mounted (needs root)');
+      return;
+    }
+    const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const path = join(disk, 'host.log');
+      await writeFile(path, `${logLine(0)}${nuls(600)}`);
+      execFileSync('mount', ['-o', 'remount,ro', disk]);
+      const log = new RotatingFileLog({ path });
+      log.event('page-reload', { index: 1 });
+      const said = failures.mock.calls.map(([text]) => String(text)).join('');
+      expect(said).toMatch(/"event":"log-repair-failed".*EROFS/);
+
+      execFileSync('mount', ['-o', 'remount,rw', disk]);
+      log.event('page-reload', { index: 2 });
+      const events = await logEvents(path);
+      expect(events.map((event) => event.index ?? event.event)).toEqual([0, 'log-repaired', 2]);
     } finally {
       failures.mockRestore();
       unmount(disk);

@@ -171,6 +171,8 @@ export class KioskHealth {
   lastRecovery: BrowserFact | undefined;
   /** When the page last recovered or was reloaded, the newest last, within the loop's window. */
   #recoveredAt: number[] = [];
+  /** The host's own screen shows in place of a page that cannot render. */
+  pageUnavailable = false;
   browserSupervised = false;
   browserRunning = false;
   browserRestarts = 0;
@@ -236,7 +238,7 @@ export class KioskHealth {
         ? ['backend-failed']
         : []),
       ...this.screenIssues,
-      ...(this.inRecoveryLoop(now) ? ['page-recovery-loop'] : []),
+      ...(this.inRecoveryLoop(now) || this.pageUnavailable ? ['page-recovery-loop'] : []),
       ...screenLockdownKinds
         .filter((kind) => now - (this.#lockdownAt.get(kind) ?? -Infinity) < lockdownReasonMs)
         .map(lockdownReason),

@@ -1,8 +1,7 @@
 import { act, fireEvent } from '@testing-library/react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { RutUtils } from '../utils/rut-utils';
-import { installEarlyStart, startTemplateId, takeEarlyPresses } from '../platform/early-start';
-import { refusesKey } from '../platform/key-refusal';
+import { installEarlyStart, startTemplateId, takeEarlyInput } from '../ui/early-start';
 import { drawScreenAt } from '../ui/use-kiosk-screen-spec';
 import {
   ScriptedSettingsService,
@@ -11,7 +10,7 @@ import {
 } from '../../test-support/kiosk-fixtures';
 import type { ServiceContext } from '../models/ticket-models';
 import { kioskTree } from './kiosk-tree';
-import { startScreenMarkup } from './start-screen-markup';
+import { busySpinnerMarkup, startScreenMarkup } from './start-screen-markup';
 
 const windows = [
   { sizeClass: 'standard', width: 800, height: 1280 },
@@ -70,20 +69,36 @@ describe.each(windows)('the start screen drawn ahead, $sizeClass class', ({ widt
   });
 });
 
-/** The page as served: the root, both templates and the inline script, run. */
-function servePage(width: number, height: number, script = '/start.js') {
-  setWindow(width, height);
-  document.body.innerHTML = `<div id="root"></div>${windows
+/**
+ * The page as served: the inline script first, run on the document's first bytes, then (after
+ * whatever `beforeBody` does) the root and both templates, and the script's call to draw.
+ */
+function servePage(width: number, height: number, script = '/start.js', beforeBody = () => {}) {
+  const body = `<div id="root"></div>${windows
     .map(
       (size) =>
         `<template id="${startTemplateId(size.sizeClass === 'large')}">${startScreenMarkup(size)}</template>`,
     )
     .join('')}`;
+  setWindow(width, height);
+  document.body.replaceChildren();
   drawScreenAt(undefined);
   Object.defineProperty(document, 'fonts', { configurable: true, value: [] });
-  installEarlyStart({ fontWaitMs: 0, script, firstPressWindowMs: 150 }, load, refusesKey);
-  const early = (window as { kvEarly?: { ready: Promise<void>; large: boolean } }).kvEarly;
-  if (!early) throw new Error('The inline script left nothing');
+  const early = installEarlyStart(
+    {
+      fontWaitMs: 0,
+      script,
+      firstPressWindowMs: 150,
+      busySpinner: {
+        standard: busySpinnerMarkup(windows[0]),
+        large: busySpinnerMarkup(windows[1]),
+      },
+    },
+    load,
+  );
+  beforeBody();
+  document.body.innerHTML = body;
+  early.draw();
   return early;
 }
 
@@ -134,23 +149,7 @@ describe('presses before the page attaches', () => {
     expect(field().value).toBe(typed([...presses, '7']));
     act(() => fireEvent.click(clear()));
     expect(field().value).toBe('');
-    expect(takeEarlyPresses()).toEqual([]);
-  });
-
-  test('issuing before the page attaches issues once it has, with what was typed until then', async () => {
-    const early = servePage(800, 1280);
-    await early.ready;
-    fireEvent.click(key('1'));
-    fireEvent.click(key('2'));
-    fireEvent.click(container().querySelector('[data-testid="submit-ticket"]') as HTMLElement);
-    fireEvent.click(key('3'));
-    expect(field().value).toBe('1-2');
-    await act(async () => {
-      hydrateRoot(container(), kioskTree(loadingServices()));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(field().value).toBe('1-2');
-    expect(container().textContent).toContain('El RUT ingresado no es valido.');
+    expect(takeEarlyInput()).toBeUndefined();
   });
 
   /** A key press as the browser times it (jsdom's events carry the wall clock instead). */
@@ -159,6 +158,85 @@ describe('presses before the page attaches', () => {
     Object.defineProperty(event, 'timeStamp', { value: performance.now() });
     window.dispatchEvent(event);
   };
+
+  const submit = () =>
+    container().querySelector('[data-testid="submit-ticket"]') as HTMLButtonElement;
+  const errorLines = () => container().querySelectorAll('.kv-field__error');
+
+  test('an issue that fails the form’s check shows its error at once and loses no later press', async () => {
+    const early = servePage(800, 1280);
+    await early.ready;
+    fireEvent.click(key('1'));
+    fireEvent.click(key('2'));
+    fireEvent.click(submit());
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]?.textContent).toBe('El RUT ingresado no es valido.');
+    fireEvent.click(key('3'));
+    expect(field().value).toBe('12-3');
+    const line = errorLines()[0];
+    const services = loadingServices();
+    await act(async () => {
+      hydrateRoot(container(), kioskTree(services));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    // The error line drawn ahead is the page's own, once, and the field as typed.
+    expect(errorLines()[0]).toBe(line);
+    expect(field().value).toBe('12-3');
+    expect([...errorLines()].map((line) => line.textContent)).toEqual([
+      'El RUT ingresado no es valido.',
+    ]);
+    expect(field().getAttribute('aria-describedby')).toBe(errorLines()[0]?.id);
+    expect(services.ticketService.issueRequests).toEqual([]);
+  });
+
+  test('an issue before the page attaches shows busy at once and is sent once, whatever follows', async () => {
+    const early = servePage(800, 1280);
+    await early.ready;
+    for (const value of [...'123456785']) fireEvent.click(key(value));
+    fireEvent.click(submit());
+    expect(submit().disabled).toBe(true);
+    expect(submit().textContent).toBe('Procesando...');
+    // A second tap, Enter and more keys change nothing.
+    fireEvent.click(submit());
+    pressKey({ key: 'Enter' });
+    fireEvent.click(key('4'));
+    expect(field().value).toBe('12.345.678-5');
+    const spinner = submit().querySelector('.kv-spinner');
+    expect(spinner).not.toBeNull();
+    const services = loadingServices();
+    await act(async () => {
+      hydrateRoot(container(), kioskTree(services));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(submit().disabled).toBe(true);
+    expect(submit().querySelector('.kv-spinner')).toBe(spinner);
+    expect(key('1').hasAttribute('disabled')).toBe(true);
+    pressKey({ key: 'Enter' });
+    act(() => fireEvent.click(submit()));
+    expect(services.ticketService.issueRequests).toEqual([{ rut: '12.345.678-5' }]);
+  });
+
+  test.each([
+    { case: 'an invalid issue', presses: ['1', '2', 'submit', '3'] },
+    { case: 'an issue under way', presses: [...'123456785', 'submit'] },
+    { case: 'typing only', presses: ['1', '0', 'K'] },
+  ])(
+    'the drawn screen after $case is what the page draws from the input it takes over',
+    async ({ presses }) => {
+      const early = servePage(800, 1280);
+      await early.ready;
+      for (const value of presses) fireEvent.click(value === 'submit' ? submit() : key(value));
+      const handed = early.take();
+      // The page as it first draws from that state, on a root of its own.
+      const drawn = document.body.appendChild(document.createElement('div'));
+      (window as { kvEarly?: unknown }).kvEarly = { take: () => handed };
+      drawScreenAt(windows[0]);
+      const root = createRoot(drawn);
+      root.render(kioskTree(loadingServices()));
+      expect([...drawn.childNodes].map(shape)).toEqual([...container().childNodes].map(shape));
+      act(() => root.unmount());
+    },
+  );
 
   test('a keyboard’s keys go to the screen’s reader once it attaches, as typed', async () => {
     const early = servePage(800, 1280);
@@ -231,15 +309,21 @@ describe('presses before the page attaches', () => {
     expect(started('/untouched.js')).toBe(1);
   });
 
-  test('a page without its drawn screen starts its script at once', () => {
-    document.body.innerHTML = '<div id="root"></div>';
-    installEarlyStart(
-      { fontWaitMs: 0, script: '/start.js', firstPressWindowMs: 150 },
+  test('a page without its drawn screen starts its script at once', async () => {
+    const early = installEarlyStart(
+      {
+        fontWaitMs: 0,
+        script: '/start.js',
+        firstPressWindowMs: 150,
+        busySpinner: { standard: '', large: '' },
+      },
       load,
-      refusesKey,
     );
+    document.body.innerHTML = '<div id="root"></div>';
+    early.draw();
+    await early.ready;
     expect(load).toHaveBeenCalledExactlyOnceWith('/start.js');
-    expect((window as { kvEarly?: unknown }).kvEarly).toBeUndefined();
+    expect(early.drawn).toBe(false);
   });
 
   test.each([

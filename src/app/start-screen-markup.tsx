@@ -1,5 +1,7 @@
 import { renderToString } from 'preact-render-to-string';
 import type { AppSettingsService, TicketService } from '../services/service-roles';
+import { ProgressSpinner } from '../ui/progress-spinner';
+import { KioskScreenSpec } from '../ui/screen-spec';
 import { drawScreenAt } from '../ui/use-kiosk-screen-spec';
 import { kioskTree } from './kiosk-tree';
 
@@ -17,4 +19,10 @@ const noBackend = {
 export function startScreenMarkup(size: { readonly width: number; readonly height: number }) {
   drawScreenAt(size);
   return renderToString(kioskTree(noBackend));
+}
+
+/** The issue button's busy indicator in a window of this size, as the page draws it. */
+export function busySpinnerMarkup(size: { readonly width: number; readonly height: number }) {
+  const metrics = KioskScreenSpec.fromSize(size.width, size.height);
+  return renderToString(<ProgressSpinner size={metrics.actionProgressSize} />);
 }

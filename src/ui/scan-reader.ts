@@ -7,7 +7,7 @@
  * Once a burst has shown itself a reader's, it may pause up to `maxPauseInScanMs` (wireless
  * readers stall now and then) before it counts as broken.
  *
- * Pure: the caller passes each key with its time and asks again at `deadline()`.
+ * Pure: the caller passes each key with its time and asks again at the deadline.
  */
 
 export interface ScanReaderOptions {
@@ -50,86 +50,168 @@ const rutWriting = /^[0-9kK.-]+$/;
 
 const terminators: ReadonlySet<string> = new Set(['Enter', 'Tab']);
 
-interface HeldKey {
+export interface HeldKey {
   readonly key: string;
   readonly usLayoutKey: string;
   readonly time: number;
 }
 
-export class ScanReader {
-  readonly #maxGapMs: number;
-  readonly #minScanLength: number;
-  readonly #maxPauseInScanMs: number;
-  #held: HeldKey[] = [];
-  #lastTime = 0;
+/**
+ * What the reader holds between keys, as plain data: it is handed from the screen drawn ahead
+ * to the page as it is, in the clock of the keys' own times.
+ */
+export interface ReaderState {
+  readonly held: readonly HeldKey[];
+  readonly lastTime: number;
   /** When the last scan was closed: a second closing key right after it (CR LF) is its own. */
-  #scanClosedAt: number | undefined;
+  readonly scanClosedAt: number | undefined;
+}
+
+export const emptyReader: ReaderState = Object.freeze({
+  held: Object.freeze([]) as readonly HeldKey[],
+  lastTime: 0,
+  scanClosedAt: undefined,
+});
+
+interface ReaderLimits {
+  readonly maxGapMs: number;
+  readonly minScanLength: number;
+  readonly maxPauseInScanMs: number;
+}
+
+function limitsOf(options: ScanReaderOptions = {}): ReaderLimits {
+  const maxGapMs = options.maxGapMs ?? defaultMaxGapMs;
+  return {
+    maxGapMs,
+    minScanLength: options.minScanLength ?? defaultMinScanLength,
+    maxPauseInScanMs: Math.max(maxGapMs, options.maxPauseInScanMs ?? defaultMaxPauseInScanMs),
+  };
+}
+
+const defaultLimits = limitsOf();
+
+export interface ReaderStep extends PressOutcome {
+  readonly state: ReaderState;
+}
+
+/**
+ * One key into the reader. `key` is a one-character key value or a named key; `time` in
+ * milliseconds, never falling; `usLayoutKey` the character the same physical key gives on a US
+ * keyboard, when known.
+ */
+export function readerPress(
+  state: ReaderState,
+  key: string,
+  time: number,
+  usLayoutKey = key,
+  limits: ReaderLimits = defaultLimits,
+): ReaderStep {
+  const flushed = readerFlush(state, time, limits);
+  const outputs = [...flushed.outputs];
+  let current = flushed.state;
+  if ([...key].length === 1) {
+    const held =
+      current.held.length < maxHeldCharacters
+        ? [...current.held, { key, usLayoutKey, time }]
+        : current.held;
+    return { state: { ...current, held, lastTime: time }, taken: true, outputs };
+  }
+  if (terminators.has(key)) {
+    if (current.held.length >= limits.minScanLength) {
+      outputs.push({
+        kind: 'scan',
+        payload: current.held.map((held) => held.key).join(''),
+        usLayoutPayload: current.held.map((held) => held.usLayoutKey).join(''),
+      });
+      return { state: { ...current, held: [], scanClosedAt: time }, taken: true, outputs };
+    }
+    if (
+      current.held.length === 0 &&
+      current.scanClosedAt !== undefined &&
+      time - current.scanClosedAt <= limits.maxGapMs
+    ) {
+      return { state: { ...current, scanClosedAt: undefined }, taken: true, outputs };
+    }
+  }
+  const released = readerRelease(current, limits);
+  current = released.state;
+  outputs.push(...released.outputs, { kind: 'keystroke', key, time });
+  return { state: current, taken: false, outputs };
+}
+
+/** When held characters are decided if no key comes first; undefined when none are held. */
+export function readerDeadline(
+  state: ReaderState,
+  limits: ReaderLimits = defaultLimits,
+): number | undefined {
+  if (state.held.length === 0) return undefined;
+  const isScan = state.held.length >= limits.minScanLength;
+  return state.lastTime + (isScan ? limits.maxPauseInScanMs : limits.maxGapMs);
+}
+
+/** Decides the held characters once `time` is past the deadline. */
+export function readerFlush(
+  state: ReaderState,
+  time: number,
+  limits: ReaderLimits = defaultLimits,
+): ReaderStep {
+  const deadline = readerDeadline(state, limits);
+  return deadline !== undefined && time > deadline
+    ? readerRelease(state, limits)
+    : { state, taken: false, outputs: [] };
+}
+
+/**
+ * Held characters that no closing key followed, handed on now: a person's keys, or a broken
+ * scan. A long burst of anything else came from a reader that lost its closing key: none of it
+ * is typing, and none of it may reach the field.
+ */
+export function readerRelease(
+  state: ReaderState,
+  limits: ReaderLimits = defaultLimits,
+): ReaderStep {
+  if (state.held.length === 0) return { state, taken: false, outputs: [] };
+  const held = state.held;
+  const next = { ...state, held: [] };
+  const text = held.map(({ key }) => key).join('');
+  if (held.length >= limits.minScanLength && !rutWriting.test(text)) {
+    return { state: next, taken: false, outputs: [] };
+  }
+  return {
+    state: next,
+    taken: false,
+    outputs: held.map(({ key, time }) => ({ kind: 'keystroke', key, time })),
+  };
+}
+
+/** The reader as an object, for callers that keep one. */
+export class ScanReader {
+  readonly #limits: ReaderLimits;
+  #state: ReaderState = emptyReader;
 
   constructor(options: ScanReaderOptions = {}) {
-    this.#maxGapMs = options.maxGapMs ?? defaultMaxGapMs;
-    this.#minScanLength = options.minScanLength ?? defaultMinScanLength;
-    this.#maxPauseInScanMs = Math.max(
-      this.#maxGapMs,
-      options.maxPauseInScanMs ?? defaultMaxPauseInScanMs,
-    );
+    this.#limits = limitsOf(options);
   }
 
-  /**
-   * `key` is a one-character key value or a named key; `time` in milliseconds, never falling;
-   * `usLayoutKey` the character the same physical key gives on a US keyboard, when known.
-   */
   press(key: string, time: number, usLayoutKey = key): PressOutcome {
-    const outputs = this.flush(time);
-    if ([...key].length === 1) {
-      if (this.#held.length < maxHeldCharacters) this.#held.push({ key, usLayoutKey, time });
-      this.#lastTime = time;
-      return { taken: true, outputs };
-    }
-    if (terminators.has(key)) {
-      if (this.#held.length >= this.#minScanLength) {
-        outputs.push({
-          kind: 'scan',
-          payload: this.#held.map((held) => held.key).join(''),
-          usLayoutPayload: this.#held.map((held) => held.usLayoutKey).join(''),
-        });
-        this.#held = [];
-        this.#scanClosedAt = time;
-        return { taken: true, outputs };
-      }
-      if (
-        this.#held.length === 0 &&
-        this.#scanClosedAt !== undefined &&
-        time - this.#scanClosedAt <= this.#maxGapMs
-      ) {
-        this.#scanClosedAt = undefined;
-        return { taken: true, outputs };
-      }
-    }
-    outputs.push(...this.#release(), { kind: 'keystroke', key, time });
-    return { taken: false, outputs };
+    const { state, taken, outputs } = readerPress(
+      this.#state,
+      key,
+      time,
+      usLayoutKey,
+      this.#limits,
+    );
+    this.#state = state;
+    return { taken, outputs };
   }
 
-  /** When held characters are decided if no key comes first; undefined when none are held. */
   deadline(): number | undefined {
-    if (this.#held.length === 0) return undefined;
-    const isScan = this.#held.length >= this.#minScanLength;
-    return this.#lastTime + (isScan ? this.#maxPauseInScanMs : this.#maxGapMs);
+    return readerDeadline(this.#state, this.#limits);
   }
 
-  /** Decides the held characters once `time` is past the deadline. */
   flush(time: number): ReaderOutput[] {
-    const deadline = this.deadline();
-    return deadline !== undefined && time > deadline ? this.#release() : [];
-  }
-
-  /** Held characters that no closing key followed: a person's keys, or a broken scan. */
-  #release(): ReaderOutput[] {
-    const held = this.#held;
-    this.#held = [];
-    const text = held.map(({ key }) => key).join('');
-    // A long burst of anything else came from a reader that lost its closing key: none of it
-    // is typing, and none of it may reach the field.
-    if (held.length >= this.#minScanLength && !rutWriting.test(text)) return [];
-    return held.map(({ key, time }) => ({ kind: 'keystroke', key, time }));
+    const { state, outputs } = readerFlush(this.#state, time, this.#limits);
+    this.#state = state;
+    return [...outputs];
   }
 }

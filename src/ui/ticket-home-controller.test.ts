@@ -606,17 +606,19 @@ describe('countdown and the return to the start', () => {
     await submission;
   });
 
-  it('cancels a running countdown when another submission starts', async () => {
+  it('sends no second request while the ticket is on screen, and its countdown runs on', async () => {
     const h = track(await started());
     const { submission: first } = await inTicketMode(h);
+    const requests = h.ticketService.issues.length;
     await vi.advanceTimersByTimeAsync(1000);
 
     const second = h.controller.submitTicket({ mealTypeId: 1 });
-    await vi.advanceTimersByTimeAsync(3000);
+    const third = h.controller.submitTicket();
+    await vi.advanceTimersByTimeAsync(1000);
 
-    expect(h.state()).toMatchObject({ autoResetSecondsLeft: 4, ticketResult: issued });
-    h.ticketService.lastIssue().reply.reject(new Error('offline'));
-    await Promise.all([first, second]);
+    expect(h.ticketService.issues).toHaveLength(requests);
+    expect(h.state()).toMatchObject({ autoResetSecondsLeft: 3, ticketResult: issued });
+    await Promise.all([first, second, third]);
   });
 });
 

@@ -14,7 +14,19 @@ import type {
 } from '../services/service-roles';
 import { notePageActivity } from '../platform/page-heartbeat';
 import { RutUtils } from '../utils/rut-utils';
+import {
+  emptyInput,
+  inputDeadline,
+  inputStep,
+  rutFieldText,
+  type InputEvent,
+  type InputGate,
+  type InputStep,
+  type StartInput,
+} from './start-input';
 import { CancellableWaits, printVoucherWithRetries } from './ticket-home-printing';
+
+export { validateRut } from './start-input';
 
 /**
  * What the screen renders. "None" is `undefined` throughout: no ticket shown, no message,
@@ -69,7 +81,6 @@ export interface TicketHomeDependencies {
   readonly view: TicketHomeView;
 }
 
-const maxRutCharacters = 10;
 const countdownStartSeconds = 5;
 const countdownTickMs = 1000;
 const printerWarmupDelaysMs = [350, 1000, 3000] as const;
@@ -89,22 +100,23 @@ const printFailedText = 'No fue posible enviar la impresion.';
 
 const contextLoadFailedText = 'No pudimos cargar el servicio en este momento.';
 const issueFailedText = 'No pudimos emitir el ticket en este momento.';
+export const unreadableScanText =
+  'No pudimos leer la credencial. Intenta de nuevo o ingresa tu RUT.';
 
 /**
- * The RUT field's validator: the text of its error line, or null when the RUT may be sent.
- * The form runs it only when "Emitir ticket" is pressed, never while typing.
+ * The single flight of the screen's ticket request: "sending" while a request is under way (or
+ * taken over from the drawn screen and about to be sent), "choosing" while its answer is the
+ * open sheet, "shown" while its ticket is on screen. Only "open" lets a submit through, and only
+ * "choosing" a choice on the sheet.
  */
-export function validateRut(text: string | null | undefined): string | null {
-  if (text === null || text === undefined || text.trim() === '') {
-    return 'Ingresa el RUT del trabajador.';
-  }
-  if (!RutUtils.isValid(text)) return 'El RUT ingresado no es valido.';
-  return null;
-}
+type IssueGate = 'open' | 'sending' | 'choosing' | 'shown';
 
-function formatRutText(text: string): string {
-  return text === '' ? '' : RutUtils.format(text);
-}
+const noStep: InputStep = Object.freeze({
+  state: emptyInput,
+  effects: [],
+  typing: false,
+  held: false,
+});
 
 const initialState: TicketHomeState = Object.freeze({
   rutText: '',
@@ -154,6 +166,14 @@ export class TicketHomePageController {
   /** Moves on with every ticket shown. */
   #ticketsIssued = 0;
 
+  #gate: IssueGate = 'open';
+  /** The input's state beyond what the snapshot shows: the scan reader's, wake time and lag. */
+  #input: Pick<StartInput, 'reader' | 'wokeAt' | 'lagMs'> = emptyInput;
+  /** A submit taken over from the drawn screen, sent on attach. */
+  #pendingIssue = false;
+  /** The request of the latest submit that passed the gate. */
+  #flight: Promise<void> = Promise.resolve();
+
   constructor(deps: TicketHomeDependencies) {
     this.#ticketService = deps.ticketService;
     this.#settingsService = deps.settingsService;
@@ -172,13 +192,22 @@ export class TicketHomePageController {
 
   initState(): void {
     if (this.#lifecycle === 'attached') return;
-    if (this.#lifecycle === 'detached') this.#attachment += 1;
+    if (this.#lifecycle === 'detached') {
+      this.#attachment += 1;
+      // The earlier attachment's request is ignored when it ends.
+      this.#gate = 'open';
+    }
     this.#lifecycle = 'attached';
     void this.#preparePrinter();
     this.#schedulePrinterWarmup();
     this.#restartIdleTimer();
     void this.#loadAppSettings();
     void this.loadContext();
+    // A submit made on the drawn screen before the page attached is sent now, once.
+    if (this.#pendingIssue) {
+      this.#pendingIssue = false;
+      this.#flight = this.#issue(undefined);
+    }
   }
 
   dispose(): void {
@@ -192,62 +221,118 @@ export class TicketHomePageController {
     this.#listeners.clear();
   }
 
-  // RUT editing
+  // RUT editing: the keypad's keys, "Limpiar", "Emitir ticket" and the keyboard all run the
+  // start screen's input rules, on the field the snapshot shows.
 
   appendRutCharacter(character: string): void {
-    if (!this.#canEditRut()) return;
-    const rut = RutUtils.normalize(this.#state.rutText);
-    if (rut.length >= maxRutCharacters) return;
-    // The keypad sends one character; the cut keeps the field's limit for any caller.
-    const next = RutUtils.normalize(rut + character).slice(0, maxRutCharacters);
-    this.#update({ rutText: formatRutText(next), message: undefined });
+    this.input({ kind: 'keypad', key: character, time: performance.now() });
   }
 
   removeLastRutCharacter(): void {
-    if (!this.#canEditRut()) return;
-    const rut = RutUtils.normalize(this.#state.rutText);
-    if (rut === '') return;
-    this.#update({ rutText: formatRutText(rut.slice(0, -1)), message: undefined });
+    this.input({ kind: 'keypad', key: 'backspace', time: performance.now() });
   }
 
   clearRutInput(): void {
-    if (!this.#canEditRut()) return;
-    this.#update({ rutText: '', message: undefined });
+    this.input({ kind: 'clear', time: performance.now() });
   }
 
-  #canEditRut(): boolean {
-    return (
-      this.#lifecycle !== 'detached' &&
-      !this.#state.isSubmitting &&
-      this.#state.ticketResult === undefined
+  /** One input event on the start screen, with what it did. */
+  input(event: InputEvent): InputStep {
+    if (this.#lifecycle === 'detached') return noStep;
+    const state = this.#state;
+    const step = inputStep(
+      {
+        ...this.#input,
+        rut: RutUtils.normalize(state.rutText),
+        fieldError: state.rutFieldError,
+        gate: this.#inputGate(),
+      },
+      event,
     );
+    const { rut, fieldError, reader, wokeAt, lagMs } = step.state;
+    this.#input = { reader, wokeAt, lagMs };
+    const change: { -readonly [K in keyof TicketHomeState]?: TicketHomeState[K] } = {};
+    const rutText = rutFieldText(rut);
+    if (rutText !== state.rutText) change.rutText = rutText;
+    if (fieldError !== state.rutFieldError) change.rutFieldError = fieldError;
+    for (const effect of step.effects) {
+      if (effect === 'edited') change.message = undefined;
+      else if (effect === 'unreadable') change.message = unreadableScanText;
+    }
+    if (step.effects.includes('issue')) {
+      // One snapshot for the submit: the field as sent, and busy.
+      this.#flight = this.#issue(undefined, change);
+    } else if (Object.keys(change).length > 0 || step.effects.includes('edited')) {
+      this.#update(change);
+    }
+    if (step.effects.includes('reset')) this.resetToStart();
+    return step;
+  }
+
+  /** When the input next wants a `tick`, if ever. */
+  inputDeadline(): number | undefined {
+    return inputDeadline({ ...emptyInput, ...this.#input });
+  }
+
+  /**
+   * The input of the screen drawn ahead, taken over before the page first renders, which then
+   * draws it as the drawn screen shows it: the field, its error line, and a submit made there,
+   * busy, whose request goes out once attached.
+   */
+  takeOver(handed: StartInput): void {
+    if (this.#lifecycle === 'detached') return;
+    this.#input = { reader: handed.reader, wokeAt: handed.wokeAt, lagMs: handed.lagMs };
+    const pending = handed.gate === 'closed' && this.#gate === 'open';
+    if (pending) {
+      this.#gate = 'sending';
+      this.#pendingIssue = true;
+    }
+    this.#update({
+      rutText: rutFieldText(handed.rut),
+      rutFieldError: handed.fieldError,
+      ...(pending ? { isSubmitting: true } : {}),
+    });
+  }
+
+  #inputGate(): InputGate {
+    if (this.#state.ticketResult !== undefined) return 'ticket';
+    return this.#gate === 'open' ? 'open' : 'closed';
   }
 
   // Issuing
 
   /**
-   * "Emitir ticket" calls it without a meal type and the form is validated first; after a
-   * choice on the picker it calls itself with the chosen id and skips the validation.
-   * Never rejects.
+   * "Emitir ticket" calls it without a meal type and the form is validated first; a choice on
+   * the picker calls it with the chosen id and skips the validation. Either passes the gate:
+   * while a request is under way or its answer on screen, it does nothing. Never rejects.
    */
-  async submitTicket(options?: { mealTypeId?: MealTypeOption['id'] }): Promise<void> {
-    if (this.#lifecycle === 'detached') return;
-    const attachment = this.#attachment;
+  submitTicket(options?: { mealTypeId?: MealTypeOption['id'] }): Promise<void> {
+    if (this.#lifecycle === 'detached') return Promise.resolve();
     const mealTypeId = options?.mealTypeId;
-    let fieldError: Partial<Pick<TicketHomeState, 'rutFieldError'>> = {};
-    if (mealTypeId === undefined) {
-      // The form exists only outside ticket mode.
-      if (this.#state.ticketResult !== undefined) return;
-      const error = validateRut(this.#state.rutText);
-      if (error !== null) {
-        this.#update({ rutFieldError: error });
-        return;
-      }
-      fieldError = { rutFieldError: undefined };
+    if (mealTypeId !== undefined) {
+      if (this.#gate !== 'choosing') return Promise.resolve();
+      this.#flight = this.#issue(mealTypeId);
+      return this.#flight;
     }
+    const step = this.input({ kind: 'submit', time: performance.now() });
+    return step.effects.includes('issue') ? this.#flight : Promise.resolve();
+  }
+
+  /** The request, once the gate let it through. */
+  async #issue(
+    mealTypeId: MealTypeOption['id'] | undefined,
+    change: Partial<TicketHomeState> = {},
+  ): Promise<void> {
+    const attachment = this.#attachment;
+    this.#gate = 'sending';
     this.#cancelAutoResetCountdown();
     this.#view.blurInput?.();
-    this.#update({ ...fieldError, isSubmitting: true, message: undefined });
+    this.#update({
+      ...change,
+      ...(mealTypeId === undefined ? { rutFieldError: undefined } : {}),
+      isSubmitting: true,
+      message: undefined,
+    });
 
     try {
       const result = await this.#ticketService.issueTicket(
@@ -258,13 +343,16 @@ export class TicketHomePageController {
       if (!this.#isLive(attachment)) return;
 
       if (result.kind === TicketFlowKind.selectionRequired) {
+        this.#gate = 'choosing';
         this.#update({ isSubmitting: false });
         const choice = await this.#view.showMealTypePicker(result);
-        if (choice && this.#isLive(attachment)) {
-          await this.submitTicket({ mealTypeId: choice.id });
-        }
+        if (!this.#isLive(attachment)) return;
+        if (choice) await this.submitTicket({ mealTypeId: choice.id });
+        else if (this.#gate === 'choosing') this.#gate = 'open';
         return;
       }
+
+      this.#gate = 'shown';
 
       // The form leaves the screen, and its error line with it.
       this.#update({
@@ -278,6 +366,7 @@ export class TicketHomePageController {
       await this.#dispatchAutomaticPrint(result, attachment);
     } catch (error) {
       if (!this.#isLive(attachment)) return;
+      this.#gate = 'open';
       this.#update({
         isSubmitting: false,
         message: error instanceof TicketServiceException ? error.message : issueFailedText,
@@ -367,6 +456,8 @@ export class TicketHomePageController {
    */
   resetToStart(): void {
     if (this.#lifecycle === 'detached') return;
+    // The ticket's answer leaves the screen; a request or a sheet still open keeps the gate.
+    if (this.#gate === 'shown') this.#gate = 'open';
     this.#cancelAutoResetCountdown();
     this.#cancelVoucherDeadline();
     this.#ticketShown += 1;

@@ -1,14 +1,11 @@
 import {
   createRef,
   useEffect,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { takeEarlyPresses } from '../platform/early-start';
 import type {
   AppSettingsService,
   ReceiptPrinterService,
@@ -16,6 +13,7 @@ import type {
 } from '../services/service-roles';
 import { BackdropOrbs } from './backdrop-orbs';
 import { CrossFade } from './cross-fade';
+import { takeEarlyInput } from './early-start';
 import { LaterIdleOverlay, LaterMealTypePicker, MealTypePickerSlot } from './later-parts';
 import { NoticeHost, type NoticeHandle } from './notice-host';
 import { PageHeader, activeServicesLabel } from './page-header';
@@ -86,33 +84,21 @@ export function TicketHomePage({
       printerService,
       view: parts.view,
     });
+    // The input typed on the drawn-ahead screen, as state: the render that attaches draws it
+    // as the drawn screen shows it, so every node is kept. A submit made there is sent once the
+    // session has started.
+    const handed = takeEarlyInput();
+    if (handed !== undefined) controller.takeOver(handed);
     return { ...parts, controller };
   });
 
-  // Presses typed into the drawn-ahead screen before the page attached, taken over before
-  // anything paints again: the render that attaches shows the field as it was, the next one
-  // shows the controller's own. Issuing waits for the session to start.
-  const earlySubmit = useRef(false);
-  useLayoutEffect(() => {
-    for (const value of takeEarlyPresses()) {
-      if (value === 'submit') earlySubmit.current = true;
-      else if (value === 'clear') controller.clearRutInput();
-      else if (value === 'backspace') controller.removeLastRutCharacter();
-      else controller.appendRutCharacter(value);
-    }
-  }, [controller]);
-
   useEffect(() => {
     controller.initState();
-    if (earlySubmit.current) {
-      earlySubmit.current = false;
-      void controller.submitTicket();
-    }
     return () => controller.dispose();
   }, [controller]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const scanMessage = useHardwareKeyboard(controller, state);
+  useHardwareKeyboard(controller);
   const metrics = useKioskScreenSpec();
 
   // Stable actions, so that a key tap re-renders only what shows the RUT.
@@ -163,7 +149,7 @@ export function TicketHomePage({
               <RutCard
                 metrics={metrics}
                 isTicketMode={ticket !== undefined}
-                message={scanMessage ?? state.message}
+                message={state.message}
                 voucherPrint={state.voucherPrint}
                 rutText={state.rutText}
                 rutFieldError={state.rutFieldError}
