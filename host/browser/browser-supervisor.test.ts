@@ -219,6 +219,21 @@ describe('browser supervisor', () => {
     },
   );
 
+  it('reloads a page whose renderer keeps going silent, however often: it draws once reloaded', async () => {
+    const { health, events, recorded } = await supervise('ok', {
+      heartbeatTimeoutMs: 100,
+      unavailableUrl: 'http://127.0.0.1:1/__kavrelo/unavailable',
+    });
+    await waitFor(async () => (await recorded()).includes('Target.setDiscoverTargets'));
+    for (let time = 0; time < 5; time += 1) health.pageRecovered();
+    await waitFor(() => Promise.resolve(events().some((event) => event.event === 'page-reload')));
+    expect(events()).toContainEqual(
+      expect.objectContaining({ event: 'page-reload', reason: 'heartbeat-lost' }),
+    );
+    expect(events().filter((event) => event.event === 'page-unavailable')).toEqual([]);
+    expect(await recorded()).not.toContain('open http://127.0.0.1:1/__kavrelo/unavailable');
+  });
+
   it('shows its own screen for a page that keeps failing, tries it again, and takes it back once it works', async () => {
     const index = createHttpServer((_request, response) => response.end('<!doctype html>'));
     await new Promise<void>((done) => index.listen(0, '127.0.0.1', done));

@@ -424,10 +424,12 @@ export class BrowserSupervisor {
     const running = this.#running;
     if (running === undefined || this.#recovering || this.#stopped) return;
     const { health, log } = this.#options;
-    // A page that fails over and over is not reloaded into a blank screen again and again:
-    // the host's own screen says so, and the page is tried again now and then.
+    // A page that cannot draw itself, over and over, is not reloaded into a blank screen again
+    // and again: the host's own screen says so, and the page is tried again now and then. A
+    // renderer that died or hung comes back with a reload, however often that happens.
     const screen = this.#options.unavailableUrl;
-    if (screen !== undefined && (this.#unavailable !== undefined || health.inRecoveryLoop())) {
+    const cannotRender = reason === 'page-render-failed' && health.inRecoveryLoop();
+    if (screen !== undefined && (this.#unavailable !== undefined || cannotRender)) {
       await this.#showUnavailable(running, reason, screen);
       return;
     }
