@@ -1,7 +1,7 @@
 // The release as a canteen gets it: the packages' metadata and files, lintian, and the amd64
 // package unpacked into a scratch root and run from there, on its own Node, against the demo
 // backend with the virtual printer. Run by `npm run test:release`, after `npm run release`.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -102,6 +102,7 @@ test('the packages carry the kiosk, its Node and its service, and nothing of a c
       expect.arrayContaining([
         'etc/kavrelo/kiosk.conf',
         'lib/systemd/system/kavrelo-kiosk.service',
+        'lib/systemd/system/kavrelo-display.service',
         'usr/bin/kavrelo-kiosk',
         'usr/lib/kavrelo-kiosk/host/kavrelo-kiosk.mjs',
         'usr/lib/kavrelo-kiosk/node/bin/node',
@@ -362,12 +363,40 @@ test.describe('unpacked into a scratch root', () => {
       const score = /Overall exposure level for \S+: ([\d.]+)/.exec(security.stdout)?.[1];
       test.info().annotations.push({ type: 'exposure', description: score ?? security.stderr });
       expect(Number(score)).toBeLessThan(5);
+
+      // The own display's unit: Xorg in the login session, hardened as the kiosk's.
+      const display = readFileSync(
+        join(root, 'lib/systemd/system/kavrelo-display.service'),
+        'utf8',
+      );
+      for (const line of ['PAMName=login', 'TTYPath=/dev/tty7', 'Conflicts=getty@tty7.service']) {
+        expect(display).toContain(`\n${line}\n`);
+      }
+      const displayFile = join(units, 'kavrelo-display.service');
+      writeFileSync(
+        displayFile,
+        display
+          .replaceAll('/usr/bin/kavrelo-kiosk', command())
+          .replace('/usr/bin/Xorg', '/bin/true'),
+      );
+      const displayVerified = run('systemd-analyze', ['verify', displayFile]);
+      expect(displayVerified.stderr).toBe('');
+      expect(displayVerified.status).toBe(0);
+      const displaySecurity = run('systemd-analyze', ['security', '--offline=yes', displayFile]);
+      const displayScore = /Overall exposure level for \S+: ([\d.]+)/.exec(
+        displaySecurity.stdout,
+      )?.[1];
+      test.info().annotations.push({
+        type: 'display exposure',
+        description: displayScore ?? displaySecurity.stderr,
+      });
+      expect(Number(displayScore)).toBeLessThan(5);
     } finally {
       rmSync(units, { recursive: true, force: true });
     }
   });
 
-  test('with display = own it brings up its own X server, in the session the drop-in asks for', async () => {
+  test("with display = own it shows on the display unit's X server, and again after it restarts", async () => {
     test.skip(!onPath('Xvfb') || !onPath('xwininfo'), 'Xvfb and xwininfo stand in for the screen');
     test.skip(
       !canIsolatePolicy(),
@@ -395,36 +424,58 @@ test.describe('unpacked into a scratch root', () => {
         'utf8',
       );
       for (const line of [
-        'Conflicts=getty@tty7.service',
-        'PAMName=login',
-        'TTYPath=/dev/tty7',
-        'StandardInput=tty-fail',
+        'Requires=kavrelo-display.service',
+        'After=kavrelo-display.service',
+        'JoinsNamespaceOf=kavrelo-display.service',
+        'Environment=DISPLAY=:0',
+        'Environment=XAUTHORITY=/run/kavrelo-display/Xauthority',
         'Environment=KAVRELO_UNIT_DISPLAY=own',
       ]) {
         expect(dropIn).toContain(`\n${line}\n`);
       }
-      expect(dropIn).not.toMatch(/DISPLAY=:|XAUTHORITY|xset/);
+      // The session is the display unit's alone: the kiosk's processes stay in its own cgroup.
+      expect(dropIn).not.toMatch(/PAMName|TTYPath|xset/);
+      expect(
+        readFileSync(
+          join(root, 'etc/systemd/system/kavrelo-display.service.d/kiosk-conf.conf'),
+          'utf8',
+        ),
+      ).toContain(`\nUser=${userInfo().username}\n`);
 
-      // As the unit runs it, its X server (Xvfb here) on a display number free on this machine.
+      // As the display unit runs it: its first step writes the cookie, then the X server (Xvfb
+      // here, on a display number free on this machine), started again when it ends.
       const number = freeDisplayNumber(300 + Math.floor(Math.random() * 300));
-      const etc = join(data, 'etc-chromium');
-      cpSync('/etc/chromium', etc, { recursive: true });
       const runtime = join(data, 'run');
       mkdirSync(runtime, { mode: 0o700 });
+      const authFile = join(runtime, 'Xauthority');
+      let server: ChildProcess | undefined;
+      const startServer = () => {
+        const prepared = spawnSync(command(), ['display-prepare'], {
+          env: { PATH: '/usr/bin:/bin', RUNTIME_DIRECTORY: runtime },
+          encoding: 'utf8',
+        });
+        expect(prepared.status, prepared.stderr).toBe(0);
+        server = spawn('Xvfb', [`:${number}`, '-nolisten', 'tcp', '-auth', authFile], {
+          stdio: 'ignore',
+        });
+      };
+      startServer();
+      const etc = join(data, 'etc-chromium');
+      cpSync('/etc/chromium', etc, { recursive: true });
       const host = spawn(
         'unshare',
         [
           ...['--mount', '--propagation', 'private', 'sh', '-c'],
           'mount --bind "$1" /etc/chromium && shift && exec "$@"',
           ...['sh', etc, command(), 'serve', '--root', root, '--port', '0'],
-          ...['--display', `:${number}`, '--profile', join(data, 'profile')],
+          ...['--profile', join(data, 'profile')],
         ],
         {
           env: {
             PATH: '/usr/bin:/bin',
             HOME: data,
-            KAVRELO_X_SERVER: 'Xvfb',
-            RUNTIME_DIRECTORY: runtime,
+            DISPLAY: `:${number}`,
+            XAUTHORITY: authFile,
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
@@ -437,12 +488,7 @@ test.describe('unpacked into a scratch root', () => {
         });
         const count = (name: string) => events.filter((event) => event.event === name).length;
         await expect.poll(() => count('browser-opened'), { timeout: 30_000 }).toBe(1);
-        expect(count('display-ready')).toBe(1);
-        const env = {
-          ...process.env,
-          DISPLAY: `:${number}`,
-          XAUTHORITY: join(runtime, 'Xauthority'),
-        };
+        const env = { ...process.env, DISPLAY: `:${number}`, XAUTHORITY: authFile };
         const windows = spawnSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env });
         // Only the kiosk's window on the screen, full size, and no window manager's frame.
         expect(windows.stdout).toMatch(/"Kavrelo - Chromium": .* 1281x1025\+0\+0/);
@@ -455,17 +501,19 @@ test.describe('unpacked into a scratch root', () => {
           )
           .toBe(0);
 
-        // The X server dies: the host brings it back, and the browser on it.
-        const server = events.find((event) => event.event === 'display-start')?.pid;
-        process.kill(Number(server), 'SIGKILL');
-        await expect.poll(() => count('browser-opened'), { timeout: 30_000 }).toBe(2);
-        expect(count('display-ready')).toBe(2);
+        // The X server dies and its unit starts it again, with a new cookie: the browser comes
+        // back on it.
+        const ended = new Promise((done) => server?.once('exit', done));
+        server?.kill('SIGKILL');
+        await ended;
+        startServer();
+        await expect.poll(() => count('browser-opened'), { timeout: 60_000 }).toBe(2);
 
         host.kill('SIGTERM');
         expect(await exited).toBe(0);
-        expect(existsSync(`/tmp/.X11-unix/X${number}`)).toBe(false);
       } finally {
         host.kill('SIGKILL');
+        server?.kill('SIGKILL');
       }
     } finally {
       await backend.close();

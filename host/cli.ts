@@ -33,10 +33,13 @@ import { notifyReady } from './ops/systemd-notify';
 import { refuseOtherPage } from './install/release-check';
 import {
   checkUnitOptions,
+  currentHostCommand,
+  displayServiceUnit,
   serviceArguments,
   systemdUnit,
   UnitOptionsError,
 } from './install/systemd-unit';
+import { userNamePattern } from './install/settings-file';
 
 /** The command as the user runs it: the installed one, or the checkout's. */
 const commandName = import.meta.url.endsWith('.ts') ? 'npx tsx host/cli.ts' : 'kavrelo-kiosk';
@@ -83,7 +86,9 @@ Install as a service:
                         given, from boot (and --open), then exit
   --service-user NAME   the unit's unprivileged account, owner of the display (default kiosk)
   --display DISPLAY     the X display of the browser (default :0); for the unit, "own" gives
-                        it a display of its own on a virtual terminal
+                        it a display of its own on a virtual terminal, run by the unit that
+                        --print-display-unit prints (kavrelo-display.service)
+  --print-display-unit  print the unit of that display, for --service-user, then exit
   --print-browser-policy
                         print Chromium's managed policy for the kiosk on --port (for
                         ${managedPolicyPath}), then exit
@@ -113,6 +118,7 @@ async function main(): Promise<void> {
         log: { type: 'string' },
         'metrics-listen': { type: 'string' },
         'print-systemd-unit': { type: 'boolean', default: false },
+        'print-display-unit': { type: 'boolean', default: false },
         'print-browser-policy': { type: 'boolean', default: false },
         'show-cursor': { type: 'boolean', default: false },
         'service-user': { type: 'string', default: 'kiosk' },
@@ -187,6 +193,17 @@ async function main(): Promise<void> {
     fail(error instanceof Error ? error.message : String(error));
   }
 
+  if (values['print-display-unit']) {
+    if (!userNamePattern.test(values['service-user']))
+      fail(`the service user "${values['service-user']}" is not an account name`);
+    process.stdout.write(
+      displayServiceUnit({
+        prepare: [...currentHostCommand(), 'display-prepare'],
+        user: values['service-user'],
+      }),
+    );
+    return;
+  }
   if (values['print-systemd-unit']) {
     try {
       const unitOptions = {

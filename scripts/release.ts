@@ -28,7 +28,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
-import { packagedUnit } from '../host/install/package-commands';
+import { packagedDisplayUnit, packagedUnit } from '../host/install/package-commands';
 import { placeholderOrigin } from '../host/install/page-configure';
 import { buildPage, repositoryRoot } from './build-page';
 import { bundleHost } from './bundle-host';
@@ -251,6 +251,7 @@ function layOut(
     0o755,
   );
   put(join(root, 'lib/systemd/system', `${packageName}.service`), packagedUnit());
+  put(join(root, 'lib/systemd/system', 'kavrelo-display.service'), packagedDisplayUnit());
   put(
     join(root, 'etc/kavrelo/kiosk.conf'),
     readFileSync(join(repositoryRoot, 'packaging', 'kiosk.conf')),

@@ -17,7 +17,6 @@ import {
   buildDeviceImage,
   guestLog,
   screenSize,
-  testDropIn,
   type DeviceImage,
 } from '../../test-support/vm/device-image';
 import { kvmBootsGuests, qemuMissing, type Accelerator } from '../../test-support/vm/device-vm';
@@ -52,6 +51,8 @@ interface Figures {
   imageCached?: boolean;
   boots: Array<{ moment: string; startScreenSeconds: number; firstPressSeconds?: number }>;
   memory?: Record<string, number>;
+  /** systemd-analyze security of the kiosk's units, as the device's systemd sees them. */
+  exposure?: string[];
 }
 
 const figures: Figures = { boots: [] };
@@ -129,10 +130,15 @@ async function backToStart(): Promise<void> {
   await device.startScreen(60_000);
 }
 
-/** `systemctl is-active kavrelo-kiosk` at each step, checked whole by the journey's last test. */
+/**
+ * `systemctl is-active` of the kiosk and its display at each step, checked whole by the
+ * journey's last test.
+ */
 const unitStates: Array<{ moment: string; state: string }> = [];
 async function noteUnitState(moment: string): Promise<void> {
-  const said = await device.machine.agent.sh('systemctl is-active kavrelo-kiosk');
+  const said = await device.machine.agent.sh(
+    'systemctl is-active kavrelo-kiosk kavrelo-display | paste -sd " "',
+  );
   unitStates.push({ moment, state: said.stdout.trim() });
 }
 
@@ -253,6 +259,59 @@ test('from power-on the kiosk fills the screen, takes a key and runs as its unit
     displayPssMiB: await pss('pgrep -x Xorg; pgrep -x cage'),
   };
   figures.imageMiB = Number((await device.sh('df -m --output=used / | tail -1')).trim());
+});
+
+test('its processes stay in its unit, and it comes back after its X server or its host is killed', async () => {
+  test.skip(!image.ownDisplay, 'the display unit runs only with display = own');
+  test.setTimeout(bootTimeoutMs + 120_000);
+  const cgroups = (filter: string) =>
+    device.sh(`for p in $(${filter}); do cut -d: -f3 /proc/$p/cgroup; done | sort -u`);
+  // The session (and with it the X server) is the display unit's; the host and the browser
+  // stay in the kiosk unit's own cgroup, where systemd takes their readiness and ends them.
+  expect(await cgroups("pgrep -x chromium; pgrep -u kavrelo -f 'kavrelo-kiosk.mjs'")).toBe(
+    '/system.slice/kavrelo-kiosk.service\n',
+  );
+  expect(await cgroups('pgrep -x Xorg')).toMatch(
+    /^\/user\.slice\/user-\d+\.slice\/session-\w+\.scope\n$/,
+  );
+  figures.exposure = (
+    await device.sh(
+      "systemd-analyze security kavrelo-kiosk kavrelo-display | grep -o 'exposure level for [^:]*: [0-9.]*'",
+    )
+  )
+    .trim()
+    .split('\n');
+
+  // The X server dies: its unit starts it again, and the browser comes back on it.
+  const mainPid = async (unit: string) =>
+    (await device.sh(`systemctl show -p MainPID --value ${unit}`)).trim();
+  const server = await mainPid('kavrelo-display');
+  await device.sh(`kill -KILL ${server}`);
+  await expect
+    .poll(() => mainPid('kavrelo-display'), { timeout: 60_000 })
+    .not.toMatch(new RegExp(`^(0|${server})$`));
+  await device.startScreen(bootTimeoutMs, 3_000);
+  await noteUnitState('after its X server was killed');
+
+  // The host dies: nothing of its browser is left behind, and the unit starts it again.
+  const browsers = (await device.sh('pgrep -x chromium | sort')).trim();
+  const host = await mainPid('kavrelo-kiosk');
+  await device.sh(`kill -KILL ${host}`);
+  await expect
+    .poll(async () => (await device.sh('systemctl is-active kavrelo-kiosk || true')).trim(), {
+      timeout: bootTimeoutMs,
+      intervals: [2_000],
+    })
+    .toBe('active');
+  expect(await mainPid('kavrelo-kiosk')).not.toBe(host);
+  const left = (
+    await device.sh(
+      `for p in ${browsers.split('\n').join(' ')}; do test -e /proc/$p && echo $p; done; true`,
+    )
+  ).trim();
+  expect(left).toBe('');
+  await device.startScreen(bootTimeoutMs, 3_000);
+  await noteUnitState('after its host was killed');
 });
 
 test('a RUT typed on the USB keyboard gives a ticket and a voucher', async () => {
@@ -420,7 +479,6 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
   await device.keepScreen(test.info().outputPath('after-upgrade.png'));
   await healthyAfterBoot('after the upgrade');
 
-  await device.sh(`rm /${testDropIn}`);
   await device.sh('DEBIAN_FRONTEND=noninteractive apt-get purge -y -q kavrelo-kiosk', 300_000);
   expect(
     await device.sh(
@@ -435,5 +493,7 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
 
 test('systemd shows the unit active at every step', () => {
   expect(unitStates.length).toBeGreaterThan(0);
-  expect(unitStates.filter((noted) => noted.state !== 'active')).toEqual([]);
+  // On its own display both the kiosk and its X server's unit; else the display unit never runs.
+  const expected = image.ownDisplay ? 'active active' : 'active inactive';
+  expect(unitStates.filter((noted) => noted.state !== expected)).toEqual([]);
 });

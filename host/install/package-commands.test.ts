@@ -41,7 +41,7 @@ describe('the settings drop-in', () => {
 
   it.each([
     ['display', { display: ':1' }, 'Environment=DISPLAY=:1'],
-    ['own display', { display: 'own' }, 'TTYPath=/dev/tty7'],
+    ['own display', { display: 'own' }, 'Requires=kavrelo-display.service'],
     [
       'printer folder',
       { printer: 'file:/srv/other-vouchers' },

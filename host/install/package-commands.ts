@@ -1,7 +1,7 @@
 // The installed kiosk's commands, `kavrelo-kiosk configure | check | serve | print-unit`: they
 // read /etc/kavrelo/kiosk.conf and run the host from the package, never from a checkout.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
@@ -27,7 +27,15 @@ import {
   type KioskSettings,
 } from './settings-file';
 import { packageRoot } from '../package-root';
-import { displayUnitLines, ownDisplayVt, systemdUnit } from './systemd-unit';
+import {
+  displayAuthFile,
+  displayRuntimeDir,
+  displayServiceUnit,
+  displayUnitLines,
+  displayUnitName,
+  systemdUnit,
+} from './systemd-unit';
+import { xauthorityEntry, xorgConfigFile, xorgKioskConfig } from '../browser/own-display';
 import { notifyStatusNow } from '../ops/systemd-notify';
 import { browserPolicyText, managedPolicyPath } from '../browser/browser-policy';
 
@@ -36,7 +44,25 @@ export const stateDir = '/var/lib/kavrelo';
 /** Where the package installs the host, the page and its Node. */
 const installedRoot = '/usr/lib/kavrelo-kiosk';
 const dropInFile = `/etc/systemd/system/${unitName}.d/kiosk-conf.conf`;
+const displayDropInFile = `/etc/systemd/system/${displayUnitName}.d/kiosk-conf.conf`;
 const command = '/usr/bin/kavrelo-kiosk';
+
+/** The unit of the kiosk's own display, started by the kiosk's unit when display = own. */
+export function packagedDisplayUnit(): string {
+  return displayServiceUnit({ prepare: [command, 'display-prepare'], user: 'kavrelo' });
+}
+
+/**
+ * The display unit's first step, as its user: a new cookie for the X server and its clients
+ * (whoever read the last one gets nothing from it), and the server's own settings.
+ */
+function displayPrepare(): void {
+  const folder = process.env.RUNTIME_DIRECTORY?.split(':')[0] ?? displayRuntimeDir;
+  const authFile = join(folder, 'Xauthority');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(authFile, xauthorityEntry(randomBytes(16)), { mode: 0o600 });
+  writeFileSync(xorgConfigFile(authFile), xorgKioskConfig, { mode: 0o600 });
+}
 
 /** The page as the release ships it, built for the placeholder origin. */
 const templatePage = join(packageRoot, 'page');
@@ -65,6 +91,7 @@ interface Places {
   readonly settings: string;
   readonly state: string;
   readonly dropIn: string;
+  readonly displayDropIn: string;
   readonly policy: string;
   readonly facts: SystemFacts;
   /** This machine's own system, whose systemd reads the drop-in (no --root elsewhere). */
@@ -77,6 +104,7 @@ function places(root: string): Places {
     settings: under(settingsPath),
     state: under(stateDir),
     dropIn: under(dropInFile),
+    displayDropIn: under(displayDropInFile),
     policy: under(managedPolicyPath),
     facts: systemFactsUnder(root),
     live: resolve(root) === '/',
@@ -126,6 +154,14 @@ User=${settings.user}
 Environment=HOME=${stateDir}
 Environment=${unitDisplayVariable}=${settings.display}
 ${display.service}${writable.map((path) => `ReadWritePaths=${path}\n`).join('')}`;
+}
+
+/** The display unit's user (the cookie is the kiosk user's alone). */
+export function displayDropIn(settings: KioskSettings): string {
+  return `# Written by kavrelo-kiosk configure from ${settingsPath}: edit that file, not this one.
+[Service]
+User=${settings.user}
+`;
 }
 
 /** A fingerprint of the shipped page, so that an upgraded package writes its page again. */
@@ -210,10 +246,12 @@ function configure(where: Places, ifChanged: boolean): void {
     console.log(`Wrote the page for ${settings.backendOrigin} into ${page}`);
   }
   const dropIn = settingsDropIn(settings, account?.home);
-  if (writeIfChanged(where.dropIn, dropIn)) {
-    console.log(`Wrote ${where.dropIn}`);
-    if (where.live && existsSync('/run/systemd/system')) reloadSystemd();
-  }
+  const wroteDisplay = writeIfChanged(where.displayDropIn, displayDropIn(settings));
+  if (wroteDisplay) console.log(`Wrote ${where.displayDropIn}`);
+  const wroteKiosk = writeIfChanged(where.dropIn, dropIn);
+  if (wroteKiosk) console.log(`Wrote ${where.dropIn}`);
+  if ((wroteKiosk || wroteDisplay) && where.live && existsSync('/run/systemd/system'))
+    reloadSystemd();
   writeBrowserPolicy(where.policy, settings.port);
 }
 
@@ -264,13 +302,16 @@ function serve(where: Places, rest: readonly string[]): string[] {
       ]);
     }
   }
-  const own = settings.display === ownDisplay;
-  if (!own) {
+  // The kiosk's own display is the display unit's X server; the browser waits for it.
+  if (settings.display === ownDisplay) {
+    // As the unit's drop-in sets them (a test names its own stand-in server).
+    process.env.DISPLAY ??= ':0';
+    process.env.XAUTHORITY ??= displayAuthFile;
+  } else {
     process.env.DISPLAY = settings.display;
     if (settings.xauthority !== undefined) process.env.XAUTHORITY = settings.xauthority;
   }
   return [
-    ...(own ? ['--own-display', '--display', ':0', '--vt', String(ownDisplayVt)] : []),
     ...['--dist', page, '--port', String(settings.port), '--printer', settings.printer],
     ...['--time-zone', settings.timeZone, '--backend-origin', settings.backendOrigin],
     ...['--open', '--profile', join(where.state, 'chromium-profile')],
@@ -292,6 +333,9 @@ is wrong first: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl rest
                             page, if anything
   kavrelo-kiosk serve       run the host with the settings (what the service runs)
   kavrelo-kiosk print-unit  print the service's systemd unit
+  kavrelo-kiosk display-prepare
+                            write the own display's X cookie and settings (what the display
+                            unit, kavrelo-display, runs before its X server)
   Each takes --root DIR to find the settings and state under DIR (tests, images).
 `;
 
@@ -301,6 +345,10 @@ is wrong first: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl rest
  */
 export function runPackageCommand(args: readonly string[]): string[] | undefined {
   const [name, ...rest] = args;
+  if (name === 'display-prepare') {
+    displayPrepare();
+    process.exit(0);
+  }
   if (name === undefined || !['check', 'configure', 'serve', 'print-unit'].includes(name))
     return undefined;
   // What the command does not read itself goes on to the host (--headless, --port in tests).

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   checkUnitOptions,
+  displayServiceUnit,
   systemdUnit,
   UnitOptionsError,
   type SystemdUnitOptions,
@@ -103,24 +104,42 @@ describe('the systemd unit', () => {
     expect(unit).toMatch(/^StateDirectoryMode=0750$/m);
   });
 
-  it('brings up a display of its own in a login session on vt7, without xset or a DISPLAY', () => {
+  it('shows on the display unit, which holds the login session on vt7', () => {
     const unit = systemdUnit({ ...fine, display: 'own' });
+    for (const line of [
+      'Requires=kavrelo-display.service',
+      'After=kavrelo-display.service',
+      'JoinsNamespaceOf=kavrelo-display.service',
+      'Environment=DISPLAY=:0',
+      'Environment=XAUTHORITY=/run/kavrelo-display/Xauthority',
+      'Type=notify',
+    ]) {
+      expect(unit).toContain(`\n${line}\n`);
+    }
+    // A session would move the host out of the unit's cgroup, and its readiness with it.
+    expect(unit).not.toMatch(/PAMName|TTYPath|--own-display|xset/);
+    const display = displayServiceUnit({
+      prepare: ['/usr/bin/kavrelo-kiosk', 'display-prepare'],
+      user: 'kavrelo',
+    });
     for (const line of [
       'PAMName=login',
       'TTYPath=/dev/tty7',
       'StandardInput=tty-fail',
       'TTYVTDisallocate=yes',
       'Conflicts=getty@tty7.service',
-      'RuntimeDirectory=kavrelo',
+      'RuntimeDirectory=kavrelo-display',
+      'Restart=always',
     ]) {
-      expect(unit).toContain(`\n${line}\n`);
+      expect(display).toContain(`\n${line}\n`);
     }
-    expect(unit).toMatch(/^ExecStart=.* --own-display --vt 7$/m);
-    expect(unit).not.toMatch(/DISPLAY=|XAUTHORITY=|xset/);
+    expect(display).toMatch(
+      /^ExecStart=\/usr\/bin\/Xorg :0 vt7 -keeptty -novtswitch .*-nolisten tcp -nolisten local -nocursor -s 0 -dpms -auth \/run\/kavrelo-display\/Xauthority$/m,
+    );
     const other = systemdUnit(fine);
     expect(other).toMatch(/^Environment=DISPLAY=:0$/m);
     expect(other).toMatch(/^ExecStartPre=-\/usr\/bin\/xset s off s noblank -dpms$/m);
-    expect(other).not.toMatch(/PAMName|TTYPath|--own-display/);
+    expect(other).not.toMatch(/PAMName|TTYPath|kavrelo-display/);
   });
 
   const analyze = (args: readonly string[], unit: string) => {
@@ -128,6 +147,11 @@ describe('the systemd unit', () => {
     try {
       const file = join(folder, 'kavrelo-kiosk.service');
       writeFileSync(file, unit);
+      // The display unit the kiosk's own display pulls in (its X server stood in for).
+      writeFileSync(
+        join(folder, 'kavrelo-display.service'),
+        displayServiceUnit({ prepare: ['/bin/true'], user: 'kavrelo', xServer: '/bin/true' }),
+      );
       return spawnSync('systemd-analyze', [...args, file], { encoding: 'utf8' });
     } finally {
       rmSync(folder, { recursive: true, force: true });

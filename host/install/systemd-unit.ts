@@ -78,7 +78,7 @@ export function systemdQuote(word: string): string {
 }
 
 /** The host as it runs now: the release's bundled script, or the sources through tsx. */
-function currentHostCommand(): string[] {
+export function currentHostCommand(): string[] {
   const self = fileURLToPath(import.meta.url);
   if (!self.endsWith('.ts')) return [process.execPath, self];
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -162,11 +162,17 @@ function writableFolders(hostArguments: readonly string[]): string[] {
 /** The virtual terminal of the kiosk's own display. */
 export const ownDisplayVt = 7;
 
+/** The unit of the kiosk's own display: Xorg in a login session on the seat's terminal. */
+export const displayUnitName = 'kavrelo-display.service';
+/** The display unit's runtime folder: the X server's cookie and its settings. */
+export const displayRuntimeDir = '/run/kavrelo-display';
+export const displayAuthFile = `${displayRuntimeDir}/Xauthority`;
+
 /**
- * What a unit needs for the display it shows on: for its own, a login session on the seat's
- * virtual terminal (logind then hands the unprivileged X server the screen and the input
- * devices, and the terminal is the service's own, so no getty's text shows); for another, the
- * display and the cookie to reach it.
+ * What a kiosk unit needs for the display it shows on: for its own, the display unit, its /tmp
+ * (where the X server's only socket is) and its cookie; for another, the display and the
+ * cookie to reach it. The kiosk unit itself opens no session, so that its processes stay in its
+ * own cgroup and its readiness reaches systemd.
  */
 export function displayUnitLines(
   display: string,
@@ -182,29 +188,15 @@ ExecStartPre=-/usr/bin/xset s off s noblank -dpms
 `,
     };
   }
-  const tty = `tty${ownDisplayVt}`;
   return {
-    unit: `After=systemd-user-sessions.service plymouth-quit-wait.service getty@${tty}.service
-Conflicts=getty@${tty}.service
+    unit: `# The X server of the kiosk's own, in a unit of its own (the login session is there). It
+# listens only on its socket file, in the /tmp the two units share.
+Requires=${displayUnitName}
+After=${displayUnitName}
+JoinsNamespaceOf=${displayUnitName}
 `,
-    service: `# A session on the seat's terminal ${tty}: logind lets the unprivileged X server take the screen and
-# the input devices. The terminal is the service's own (no getty shows text on it) and is reset,
-# hung up and released between runs.
-PAMName=login
-TTYPath=/dev/${tty}
-TTYReset=yes
-TTYVHangup=yes
-TTYVTDisallocate=yes
-StandardInput=tty-fail
-StandardOutput=journal
-StandardError=journal
-UtmpIdentifier=${tty}
-UtmpMode=user
-Environment=XDG_SESSION_TYPE=x11
-Environment=XDG_SESSION_CLASS=user
-# The X server's cookie and its settings, gone with the service.
-RuntimeDirectory=kavrelo
-RuntimeDirectoryMode=0700
+    service: `Environment=DISPLAY=:0
+Environment=XAUTHORITY=${displayAuthFile}
 `,
   };
 }
@@ -218,7 +210,7 @@ RuntimeDirectoryMode=0700
  * out say why.
  */
 const hardening = `NoNewPrivileges=yes
-# The browser's /tmp is its own; X is still reached through its abstract socket.
+# /tmp is the unit's own (the kiosk's own display shares the display unit's: its X socket).
 PrivateTmp=yes
 # Everything read-only but the state and log folders (and those named in ReadWritePaths=).
 ProtectSystem=strict
@@ -256,6 +248,77 @@ SystemCallErrorNumber=EPERM
 #   ProcSubset=pid           Chromium reads /proc/meminfo, /proc/cpuinfo and /proc/sys.
 #   IPAddressDeny=           the canteen's backend may be at any address.`;
 
+export interface DisplayUnitOptions {
+  /** Writes the X server's cookie and settings into the runtime folder, as the unit's user. */
+  readonly prepare: readonly string[];
+  /** The unit's user; a drop-in written by configure names the settings' one. */
+  readonly user: string;
+  /** The X server; default Debian's Xorg wrapper (rootless under logind). */
+  readonly xServer?: string;
+}
+
+/**
+ * The kiosk's own display: Xorg itself is the main process, so that systemd watches the server
+ * (the session's scope holds it, not the unit's cgroup) and starts it again whenever it ends.
+ * No cursor, no screen saver, no power saving, no terminal switching, no network.
+ */
+export function displayServiceUnit(options: DisplayUnitOptions): string {
+  const tty = `tty${ownDisplayVt}`;
+  const xServer = [
+    options.xServer ?? '/usr/bin/Xorg',
+    ':0',
+    `vt${ownDisplayVt}`,
+    // It stays on its terminal when it ends, so that a restart shows no console in between.
+    '-keeptty',
+    '-novtswitch',
+    ...['-config', `${displayRuntimeDir}/xorg-kiosk.conf`],
+    ...['-nolisten', 'tcp', '-nolisten', 'local'],
+    '-nocursor',
+    ...['-s', '0', '-dpms'],
+    ...['-auth', displayAuthFile],
+  ];
+  return `# Kavrelo kiosk: the X server of its own display, on virtual terminal ${ownDisplayVt}.
+# Started by kavrelo-kiosk.service when its settings say display = own.
+[Unit]
+Description=Kavrelo kiosk's own display (X server on ${tty})
+After=systemd-user-sessions.service plymouth-quit-wait.service getty@${tty}.service
+Conflicts=getty@${tty}.service
+StartLimitIntervalSec=0
+
+[Service]
+Type=simple
+User=${options.user}
+# A session on the seat's terminal ${tty}: logind lets the unprivileged X server take the screen and
+# the input devices. The terminal is the unit's own (no getty shows text on it) and is reset,
+# hung up and released between runs.
+PAMName=login
+TTYPath=/dev/${tty}
+TTYReset=yes
+TTYVHangup=yes
+TTYVTDisallocate=yes
+StandardInput=tty-fail
+StandardOutput=journal
+StandardError=journal
+UtmpIdentifier=${tty}
+UtmpMode=user
+Environment=XDG_SESSION_TYPE=x11
+Environment=XDG_SESSION_CLASS=user
+# The server's log goes to ~/.local/share/xorg under the state folder.
+Environment=HOME=/var/lib/kavrelo
+StateDirectory=kavrelo
+StateDirectoryMode=0750
+# The cookie (read by the kiosk unit, as the same user) and the server's settings, new each start.
+RuntimeDirectory=kavrelo-display
+RuntimeDirectoryMode=0700
+ExecStartPre=${options.prepare.map(systemdQuote).join(' ')}
+ExecStart=${xServer.map(systemdQuote).join(' ')}
+Restart=always
+RestartSec=1
+TimeoutStopSec=10
+${hardening}
+`;
+}
+
 /**
  * A system unit that runs the host (and through it the supervised browser) from boot, as an
  * unprivileged user, started again by systemd should the host itself die, but not when it
@@ -272,10 +335,7 @@ export function systemdUnit(options: SystemdUnitOptions): string {
     options.display === undefined
       ? { unit: '', service: '' }
       : displayUnitLines(options.display, xauthority);
-  const hostArguments =
-    options.display === ownDisplay && !options.hostArguments.includes('--own-display')
-      ? [...options.hostArguments, '--own-display', '--vt', String(ownDisplayVt)]
-      : options.hostArguments;
+  const hostArguments = options.hostArguments;
   const writable = options.writablePaths ?? writableFolders(options.hostArguments);
   const lines = (key: string, values: readonly string[]) =>
     values.map((value) => `${key}=${value}\n`).join('');

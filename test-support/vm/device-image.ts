@@ -25,7 +25,6 @@ export const cacheDir = fileURLToPath(new URL('../../.device-cache/', import.met
 export const guestBackend = { address: '10.0.2.100', port: 80 } as const;
 export const guestPrinter = { address: '10.0.2.101', port: 9100 } as const;
 export const guestLog = '/var/log/kavrelo/host.log';
-export const testDropIn = 'etc/systemd/system/kavrelo-kiosk.service.d/zz-device-test.conf';
 /** The screen the virtual GPU offers: the kiosk's portrait stand. */
 export const screenSize = { width: 800, height: 1280 } as const;
 
@@ -262,11 +261,6 @@ export function buildDeviceImage(
     );
     // The device's only package source here: the test's repository (the guest has no network).
     writeFileSync(join(root, 'etc/apt/sources.list'), 'deb [trusted=yes] file:/srv/kavrelo ./\n');
-    // The test's own, until the host's readiness reaches systemd from the login session the
-    // own display runs in: without it systemd ends the kiosk at every start's time-out. The
-    // device test still asks that the unit be active (see docs/device-test.md).
-    mkdirSync(join(root, 'etc/systemd/system/kavrelo-kiosk.service.d'), { recursive: true });
-    writeFileSync(join(root, testDropIn), '[Service]\nTimeoutStartSec=infinity\n');
     if (!ownDisplay) {
       writeFileSync(join(root, 'etc/systemd/system/kiosk-test-display.service'), xFixtureUnit);
     }
