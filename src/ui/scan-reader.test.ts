@@ -147,6 +147,37 @@ describe('ScanReader', () => {
     ]);
   });
 
+  // A timeout on the handling clock lets "12" go as keystrokes; the next key's own time says
+  // whether they were its burst's start.
+  it.each([
+    [
+      'within the gap, they start its scan',
+      20,
+      [{ kind: 'scan', payload: '123456', usLayoutPayload: '123456' }],
+    ],
+    [
+      'past the gap, they stay keystrokes',
+      200,
+      ['3', '4', '5', '6', 'Enter'].map((key, index) => ({
+        kind: 'keystroke',
+        key,
+        time: 200 + index * 4,
+      })),
+    ],
+  ])('keys a timeout let go, then a key: %s', (_case, next, expected) => {
+    const reader = new ScanReader({ maxGapMs: 30 });
+    reader.press('1', 0);
+    reader.press('2', 4);
+    expect(reader.expire(100)).toEqual([
+      { kind: 'keystroke', key: '1', time: 0 },
+      { kind: 'keystroke', key: '2', time: 4 },
+    ]);
+    const outputs = [...'3456', 'Enter'].flatMap(
+      (key, index) => reader.press(key, next + index * 4).outputs,
+    );
+    expect([...outputs, ...reader.flush(10_000)]).toEqual(expected);
+  });
+
   it('keeps a burst of any length bounded', () => {
     const payload = read(typed('9'.repeat(10_000), 0, 1, 'Enter')).outputs[0] ?? '';
     expect(payload.length).toBeLessThanOrEqual('scan:'.length + 4096);

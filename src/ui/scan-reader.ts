@@ -54,6 +54,8 @@ export interface HeldKey {
   readonly key: string;
   readonly usLayoutKey: string;
   readonly time: number;
+  /** Handed on as a keystroke already, by a timeout that came before the rest of its burst. */
+  readonly handedOn?: boolean;
 }
 
 /**
@@ -65,12 +67,21 @@ export interface ReaderState {
   readonly lastTime: number;
   /** When the last scan was closed: a second closing key right after it (CR LF) is its own. */
   readonly scanClosedAt: number | undefined;
+  /**
+   * What the last timeout let go. A timeout runs on the clock keys are handled by, and a busy
+   * device may still be carrying keys stamped within the gap: the next key's own time tells
+   * whether these were the start of its burst.
+   */
+  readonly expired: readonly HeldKey[];
 }
 
+const noKeys = Object.freeze([]) as readonly HeldKey[];
+
 export const emptyReader: ReaderState = Object.freeze({
-  held: Object.freeze([]) as readonly HeldKey[],
+  held: noKeys,
   lastTime: 0,
   scanClosedAt: undefined,
+  expired: noKeys,
 });
 
 interface ReaderLimits {
@@ -106,7 +117,7 @@ export function readerPress(
   usLayoutKey = key,
   limits: ReaderLimits = defaultLimits,
 ): ReaderStep {
-  const flushed = readerFlush(state, time, limits);
+  const flushed = readerFlush(rejoined(state, time, limits), time, limits);
   const outputs = [...flushed.outputs];
   let current = flushed.state;
   if ([...key].length === 1) {
@@ -139,6 +150,19 @@ export function readerPress(
   return { state: current, taken: false, outputs };
 }
 
+/** The state for a key at `time`: keys a timeout let go too soon are held again, as its burst's. */
+function rejoined(state: ReaderState, time: number, limits: ReaderLimits): ReaderState {
+  if (state.expired.length === 0) return state;
+  const last = state.expired[state.expired.length - 1] as HeldKey;
+  const isScan = state.expired.length >= limits.minScanLength;
+  const inBurst =
+    state.held.length === 0 &&
+    time - last.time <= (isScan ? limits.maxPauseInScanMs : limits.maxGapMs);
+  return inBurst
+    ? { ...state, held: state.expired, lastTime: last.time, expired: noKeys }
+    : { ...state, expired: noKeys };
+}
+
 /** When held characters are decided if no key comes first; undefined when none are held. */
 export function readerDeadline(
   state: ReaderState,
@@ -162,6 +186,22 @@ export function readerFlush(
 }
 
 /**
+ * `readerFlush` for a timeout on the clock keys are handled by: what it lets go is kept, so
+ * that a key of the same burst that was late on its way still finds its start.
+ */
+export function readerExpire(
+  state: ReaderState,
+  time: number,
+  limits: ReaderLimits = defaultLimits,
+): ReaderStep {
+  const flushed = readerFlush(state, time, limits);
+  if (flushed.state.held.length === state.held.length) return flushed;
+  const handed = flushed.outputs.length > 0;
+  const expired = state.held.map((held) => (handed ? { ...held, handedOn: true } : held));
+  return { ...flushed, state: { ...flushed.state, expired } };
+}
+
+/**
  * Held characters that no closing key followed, handed on now: a person's keys, or a broken
  * scan. A long burst of anything else came from a reader that lost its closing key: none of it
  * is typing, and none of it may reach the field.
@@ -170,9 +210,12 @@ export function readerRelease(
   state: ReaderState,
   limits: ReaderLimits = defaultLimits,
 ): ReaderStep {
-  if (state.held.length === 0) return { state, taken: false, outputs: [] };
+  if (state.held.length === 0) {
+    const next = state.expired.length === 0 ? state : { ...state, expired: noKeys };
+    return { state: next, taken: false, outputs: [] };
+  }
   const held = state.held;
-  const next = { ...state, held: [] };
+  const next = { ...state, held: noKeys, expired: noKeys };
   const text = held.map(({ key }) => key).join('');
   if (held.length >= limits.minScanLength && !rutWriting.test(text)) {
     return { state: next, taken: false, outputs: [] };
@@ -180,7 +223,9 @@ export function readerRelease(
   return {
     state: next,
     taken: false,
-    outputs: held.map(({ key, time }) => ({ kind: 'keystroke', key, time })),
+    outputs: held
+      .filter(({ handedOn }) => handedOn !== true)
+      .map(({ key, time }) => ({ kind: 'keystroke', key, time })),
   };
 }
 
@@ -203,6 +248,13 @@ export class ScanReader {
     );
     this.#state = state;
     return { taken, outputs };
+  }
+
+  /** A timeout at `time` on the clock keys are handled by. */
+  expire(time: number): ReaderOutput[] {
+    const { state, outputs } = readerExpire(this.#state, time, this.#limits);
+    this.#state = state;
+    return [...outputs];
   }
 
   deadline(): number | undefined {

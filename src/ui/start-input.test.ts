@@ -205,6 +205,45 @@ describe('the start screen’s input', () => {
     expect(issued).toEqual(['12.345.678-5']);
   });
 
+  // Keys stamped at a reader's pace, the first `onTime` handled at once, the rest held up
+  // `stallMs` on their way: the screen's timer fires in the stall, on the clock of handling.
+  it.each([
+    ['a card scan held up after its first key', card, 1, 200, 4, ['12.345.678-5']],
+    ['a card scan held up after eight keys', card, 8, 500, 2, ['12.345.678-5']],
+    ['a bare RUT scan held up after two keys', '12.345.678-5', 2, 200, 5, ['12.345.678-5']],
+    ['a bare RUT scan held up across the take-over', '12.345.678-5', 2, 200, 5, ['12.345.678-5']],
+    ['an unreadable scan held up, typing nothing', 'https://evil.example/x', 3, 200, 4, []],
+  ])('%s is still the one scan', (name, payload, onTime, stallMs, gap, expected) => {
+    let state = emptyInput;
+    const issued: string[] = [];
+    const apply = (event: InputEvent) => {
+      const step = inputStep(state, event);
+      state = step.state;
+      if (step.effects.includes('issue')) issued.push(rutFieldText(state.rut));
+    };
+    for (const [index, key] of [...payload, 'Enter'].entries()) {
+      const time = index * gap;
+      const handledAt = index < onTime ? time + 1 : onTime * gap + stallMs + index;
+      for (;;) {
+        const deadline = inputDeadline(state);
+        if (deadline === undefined || deadline + flushGraceMs >= handledAt) break;
+        apply({ kind: 'tick', time: deadline + flushGraceMs });
+      }
+      if (name.includes('take-over') && index === onTime) {
+        state = JSON.parse(JSON.stringify(state)) as StartInput;
+      }
+      apply({ kind: 'keyboard', time, handledAt, ...keyFacts(key) });
+    }
+    expect(issued).toEqual(expected);
+    if (expected.length === 0) expect(state.rut).toBe('');
+  });
+
+  it('keeps a person’s key that a timeout let go out of a scan past the gap', () => {
+    expect(run([...typed(['1']), ...scanned(card, 120)])).toMatchObject({
+      issued: ['12.345.678-5'],
+    });
+  });
+
   it('refuses repeated keys and keys with modifiers, and tells the screen which are typing', () => {
     const step = (facts: Partial<KeyFacts>) =>
       inputStep(emptyInput, { kind: 'keyboard', time: 0, ...keyFacts('1'), ...facts });

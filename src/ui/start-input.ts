@@ -15,6 +15,7 @@ import { RutUtils } from '../utils/rut-utils';
 import {
   emptyReader,
   readerDeadline,
+  readerExpire,
   readerFlush,
   readerPress,
   readerRelease,
@@ -242,7 +243,7 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
       draft.submit();
       break;
     case 'tick': {
-      const flushed = readerFlush(state.reader, event.time - state.lagMs);
+      const flushed = readerExpire(state.reader, event.time - state.lagMs);
       draft.set({ reader: flushed.state });
       draft.apply(flushed.outputs);
       break;
