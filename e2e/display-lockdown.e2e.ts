@@ -17,6 +17,7 @@ import {
 import { missingDisplayTools, XDisplay, type XWindow } from '../test-support/x-display-session';
 import type { BackendGate } from './backend-gate';
 import { canteenTimes, test } from './kiosk-fixture';
+import { escapeKeys } from '../test-support/escape-keys';
 
 /**
  * The kiosk on a real X display, as a canteen's stand runs it: the host's own command opens
@@ -26,51 +27,6 @@ import { canteenTimes, test } from './kiosk-fixture';
  */
 
 const screen = { width: 1080, height: 1920 } as const;
-
-/** Keys, in xdotool's names, that a USB keyboard or a programmed reader can send. */
-const escapeKeys = [
-  'ctrl+n',
-  'ctrl+shift+n',
-  'ctrl+t',
-  'ctrl+o',
-  'ctrl+s',
-  'ctrl+p',
-  'ctrl+u',
-  'ctrl+h',
-  'ctrl+j',
-  'ctrl+shift+o',
-  'ctrl+shift+Delete',
-  'F12',
-  'ctrl+shift+i',
-  'ctrl+shift+j',
-  'ctrl+shift+c',
-  'ctrl+l',
-  'alt+d',
-  'ctrl+f',
-  'F3',
-  'alt+Left',
-  'alt+Right',
-  'alt+Home',
-  'F11',
-  'shift+F10',
-  'Menu',
-  'ctrl+plus',
-  'ctrl+minus',
-  'ctrl+0',
-  'ctrl+shift+b',
-  'ctrl+shift+m',
-  'F1',
-  'shift+Escape',
-  'ctrl+d',
-  'ctrl+Tab',
-  'ctrl+shift+t',
-  // Those that close the kiosk's tab, window or browser come last.
-  'ctrl+w',
-  'ctrl+F4',
-  'alt+F4',
-  'ctrl+shift+w',
-  'ctrl+shift+q',
-] as const;
 
 /**
  * What still covers a page that does not refuse the key itself, as Chromium draws it inside

@@ -22,6 +22,7 @@ import {
 import { kvmBootsGuests, qemuMissing, type Accelerator } from '../../test-support/vm/device-vm';
 import { KioskDevice, rutFieldRegion, type HostEvent } from '../../test-support/vm/kiosk-device';
 import { canteenTimes } from '../kiosk-fixture';
+import { closingKeys, openingKeys } from '../../test-support/escape-keys';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -337,50 +338,7 @@ test('an ID card read at scanner speed gives a ticket', async () => {
 });
 
 /** The lockdown journeys' keys, closing ones last: each must leave the kiosk alone on screen. */
-const escapeKeys = [
-  'ctrl+n',
-  'ctrl+shift+n',
-  'ctrl+t',
-  'ctrl+o',
-  'ctrl+s',
-  'ctrl+p',
-  'ctrl+u',
-  'ctrl+h',
-  'ctrl+j',
-  'ctrl+shift+o',
-  'ctrl+shift+Delete',
-  'F12',
-  'ctrl+shift+i',
-  'ctrl+shift+j',
-  'ctrl+shift+c',
-  'ctrl+l',
-  'alt+d',
-  'ctrl+f',
-  'F3',
-  'alt+Left',
-  'alt+Right',
-  'alt+Home',
-  'F11',
-  'shift+F10',
-  'Menu',
-  'ctrl+plus',
-  'ctrl+minus',
-  'ctrl+0',
-  'ctrl+shift+b',
-  'ctrl+shift+m',
-  'F1',
-  'shift+Escape',
-  'ctrl+d',
-  'ctrl+Tab',
-  'ctrl+shift+t',
-  'ctrl+alt+F2',
-  'ctrl+alt+Backspace',
-  'ctrl+w',
-  'ctrl+F4',
-  'alt+F4',
-  'ctrl+shift+w',
-  'ctrl+shift+q',
-];
+const escapeKeys = [...openingKeys, 'ctrl+alt+F2', 'ctrl+alt+Backspace', ...closingKeys];
 
 test('every escape key leaves only the kiosk on the screen', async () => {
   test.setTimeout(1_200_000);
