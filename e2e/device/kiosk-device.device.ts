@@ -39,9 +39,13 @@ function nextWorker(): { rut: string; name: string } {
   return worker;
 }
 
-/** What an ID card's QR code holds, as the card reader types it. */
+/**
+ * What an ID card's QR code holds, as the card reader types it: the RUN with its hyphen, as the
+ * card writes it (`rut` is normalised, without separators).
+ */
 function cardPayload(rut: string): string {
-  return `https://portal.sidiv.registrocivil.cl/docstatus?RUN=${rut}&type=CEDULA&serial=A123456789&mrz=123456789012345678901234\n`;
+  const run = `${rut.slice(0, -1)}-${rut.slice(-1)}`;
+  return `https://portal.sidiv.registrocivil.cl/docstatus?RUN=${run}&type=CEDULA&serial=A123456789&mrz=123456789012345678901234\n`;
 }
 
 interface Figures {
@@ -330,7 +334,7 @@ test('an ID card read at scanner speed gives a ticket', async () => {
   test.setTimeout(180_000);
   const worker = nextWorker();
   await ticketByKeyboard(
-    cardPayload(worker.rut.replace(/\./g, '')),
+    cardPayload(worker.rut),
     worker.name,
     test.info().outputPath('card-ticket.png'),
   );
@@ -407,7 +411,7 @@ test.describe('power cuts', () => {
       await device.powerCut();
       await bootToStartScreen(`after a cut while ${moment.name}`);
       await device.keepScreen(test.info().outputPath('after-cut.png'));
-      const events = await healthyAfterBoot('after the upgrade');
+      const events = await healthyAfterBoot(`after a cut while ${moment.name}`);
       expect(events.filter((event) => event.event === 'host-start').length).toBeGreaterThanOrEqual(
         device.boots - 1,
       );
@@ -436,6 +440,11 @@ test('an upgrade through apt keeps the settings and brings the kiosk back; purge
   await device.startScreen(bootTimeoutMs, 3_000);
   await device.keepScreen(test.info().outputPath('after-upgrade.png'));
   await healthyAfterBoot('after the upgrade');
+  // The whole run's event log (every boot's), kept beside the screenshots before purge removes it.
+  writeFileSync(
+    join(test.info().project.outputDir, 'host.log'),
+    await device.sh(`cat ${guestLog}`),
+  );
 
   await device.sh('DEBIAN_FRONTEND=noninteractive apt-get purge -y -q kavrelo-kiosk', 300_000);
   expect(
