@@ -394,7 +394,8 @@ the settings, systemctl restart kavrelo-kiosk takes them (its start runs configu
 is wrong first: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk
   kavrelo-kiosk configure   write the page for the settings' backend, and the service's user
                             and display, and have systemd read them (the service also does it
-                            when it starts); says what is wrong in the settings, if anything
+                            when it starts); stop the own display (kavrelo-display) when they
+                            name another; says what is wrong in the settings, if anything
   kavrelo-kiosk check       say, line by line, what is wrong in the settings or the written
                             page, if anything
   kavrelo-kiosk serve       run the host with the settings (what the service runs)
