@@ -115,8 +115,10 @@ describe('the own display unit after configure', () => {
     ],
   ])('%s', (_, display, { running, ...situation }, expected) => {
     const { calls, run } = machine(running);
-    const said = settleDisplayUnit(display, situation, run);
-    expect(calls).toEqual(expected);
-    expect(said).toHaveLength(expected.some((call) => call.startsWith('--no-block')) ? 1 : 0);
+    settleDisplayUnit(display, situation, run, (line) => calls.push(`said: ${line}`));
+    expect(calls.filter((call) => !call.startsWith('said: '))).toEqual(expected);
+    // What ends this very start is said first, or never.
+    const acts = calls.findIndex((call) => call.startsWith('--no-block'));
+    expect(calls.findIndex((call) => call.startsWith('said: '))).toBe(acts === -1 ? -1 : acts - 1);
   });
 });

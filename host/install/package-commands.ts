@@ -261,7 +261,8 @@ function inUnit(unit: string): boolean {
  * kiosk (at boot too: the display unit has no [Install] of its own) once they name it again. A
  * start of the kiosk that began wired for another display cannot reach its own one: its
  * dependencies and its /tmp, where the server's only socket is, were set when it began; systemd
- * starts it again, once, as the new wiring has it. Answers what it did, in words.
+ * starts it again, once, as the new wiring has it. Each step is said before it is taken: the
+ * restart ends this process.
  */
 export function settleDisplayUnit(
   display: string,
@@ -272,17 +273,19 @@ export function settleDisplayUnit(
     readonly inKioskStart: boolean;
   },
   run: Systemctl,
-): string[] {
+  say: (line: string) => void,
+): void {
   if (display !== ownDisplay) {
-    if (run(['is-active', '--quiet', displayUnitName]) !== 0) return [];
+    if (run(['is-active', '--quiet', displayUnitName]) !== 0) return;
+    say(`Stopping ${displayUnitName}: the settings name display ${display}`);
     run(['--no-block', 'stop', displayUnitName]);
-    return [`Stopped ${displayUnitName}: the settings name display ${display}`];
+    return;
   }
-  if (situation.wasOwn || !situation.inKioskStart) return [];
-  run(['--no-block', 'restart', unitName]);
-  return [
+  if (situation.wasOwn || !situation.inKioskStart) return;
+  say(
     `This start of ${unitName} began for another display: systemd starts it again on its own display`,
-  ];
+  );
+  run(['--no-block', 'restart', unitName]);
 }
 
 function configure(where: Places, ifChanged: boolean): void {
@@ -309,16 +312,16 @@ function configure(where: Places, ifChanged: boolean): void {
   if (wroteDisplay) console.log(`Wrote ${where.displayDropIn}`);
   const wroteKiosk = writeIfChanged(where.dropIn, dropIn);
   if (wroteKiosk) console.log(`Wrote ${where.dropIn}`);
+  writeBrowserPolicy(where.policy, settings.port);
+  // Last: what systemd is asked here may end this very start.
   if (where.live && existsSync('/run/systemd/system')) {
     // Under the old wiring the display unit's stop would take the kiosk with it.
     const read = !(wroteKiosk || wroteDisplay) || reloadSystemd();
     if (read) {
       const situation = { wasOwn, inKioskStart: inUnit(unitName) };
-      for (const line of settleDisplayUnit(settings.display, situation, systemctl))
-        console.log(line);
+      settleDisplayUnit(settings.display, situation, systemctl, (line) => console.log(line));
     }
   }
-  writeBrowserPolicy(where.policy, settings.port);
 }
 
 function check(where: Places): number {
