@@ -13,7 +13,8 @@ import { descendantProcesses } from '../test-support/supervised-kiosk';
  * written by configure, the kiosk window on an X display of the container's, and a backend
  * by host name. The container has a network of its own, so its ports and display numbers are
  * its own too; the demo backend runs inside it from this checkout (read only). A key typed on
- * the display issues a ticket, which the file printer writes.
+ * the display issues a ticket, which the file printer writes. Edited settings move the kiosk to
+ * another display, to its own (the package's display unit, Xvfb in Xorg's place) and back.
  *
  * The Debian root is made once with mmdebstrap and kept in .cache/nspawn (git-ignored); each
  * run boots a copy of it.
@@ -393,6 +394,17 @@ test('the installed package under systemd issues and prints a ticket against a b
       30_000,
     );
     expect(unitState('kavrelo-kiosk')).toBe('active');
+    // Nor does it come back at boot: only the kiosk's own display wiring pulls it in.
+    expect(inside(device, ['systemctl', 'show', '-p', 'Requires', 'kavrelo-kiosk'])).not.toContain(
+      'kavrelo-display',
+    );
+    expect(
+      spawnSync(
+        'nsenter',
+        ['-t', String(device.init), '-a', 'systemctl', 'is-enabled', 'kavrelo-display'],
+        { encoding: 'utf8', timeout: 30_000 },
+      ).stdout.trim(),
+    ).toBe('static');
     await pageBeats();
     expect(journal()).toContain(
       `Stopping kavrelo-display.service: the settings name display ${otherDisplay}`,
