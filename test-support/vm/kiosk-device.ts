@@ -150,8 +150,9 @@ export class KioskDevice {
 
   /**
    * Types text as fast as the emulated USB keyboard takes it, as a card reader's own USB
-   * keyboard does: it queues 16 events and hands the guest one a poll, so each character's
-   * events go together and the next waits until they have drained.
+   * keyboard does: it queues 16 events and hands the guest one a poll (8 ms), so each
+   * character's events go together and the next waits until they have drained. Fed faster,
+   * it drops events, key releases among them, and the guest repeats a key it thinks held.
    */
   async type(text: string): Promise<void> {
     for (const character of text) {
