@@ -1,0 +1,267 @@
+import { createConnection, type Socket } from 'node:net';
+import x11, { type XClient } from 'x11';
+
+/**
+ * A window of the browser's own that no DevTools target stands for: its task manager, opened
+ * by Shift+Escape while no kiosk document is there to refuse the key (the first moments of a
+ * browser start), or any other dialog of the browser drawn as a window of its own.
+ */
+export interface NativeWindow {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface NativeWindowGuardOptions {
+  /** The X display, as in DISPLAY (":0", ":81.0"). */
+  readonly display: string;
+  /** The browser's process: only its windows are looked at. */
+  readonly pid: number;
+  /** A window seen, and asked to close. */
+  readonly closing: (window: NativeWindow) => void;
+  /** A window asked to close is gone, `ms` after it was first seen. */
+  readonly closed: (window: NativeWindow, ms: number) => void;
+  /** Every such window is gone again (the kiosk window may want the keyboard back). */
+  readonly cleared: () => void;
+  /** The display server could not be reached or went away: the guard does nothing more. */
+  readonly unavailable?: (why: string) => void;
+  /** The look taken besides the display server's own news of new windows (default 1000 ms). */
+  readonly checkEveryMs?: number;
+}
+
+export interface NativeWindowGuard {
+  /** Its windows now asked to close, for tests. */
+  pending(): readonly NativeWindow[];
+  stop(): void;
+}
+
+/** What the X socket of a local display is called: abstract first, as Xorg and libxcb have it. */
+export function localSocketPaths(display: string): readonly string[] | undefined {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (match === null) return undefined;
+  const path = `/tmp/.X11-unix/X${match[1]}`;
+  // Abstract first: under the service's private /tmp the socket file is not there at all.
+  return [`\0${path}`, path];
+}
+
+function connect(path: string): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = createConnection({ path });
+    socket.once('connect', () => {
+      socket.off('error', fail);
+      done(socket);
+    });
+    socket.once('error', fail);
+  });
+}
+
+/** The first of the display's sockets that answers. */
+async function localStream(display: string): Promise<Socket | undefined> {
+  for (const path of localSocketPaths(display) ?? []) {
+    try {
+      return await connect(path);
+    } catch {
+      // the next one
+    }
+  }
+  return undefined;
+}
+
+const call = <T>(start: (done: (error: Error | null | undefined, value: T) => void) => void) =>
+  new Promise<T>((done, fail) => start((error, value) => (error ? fail(error) : done(value))));
+
+const atomNames = [
+  '_NET_WM_PID',
+  'WM_WINDOW_ROLE',
+  '_NET_WM_NAME',
+  'WM_NAME',
+  'WM_PROTOCOLS',
+  'WM_DELETE_WINDOW',
+] as const;
+type Atoms = Readonly<Record<(typeof atomNames)[number], number>>;
+
+/** X's own codes. */
+const viewable = 2;
+const anyPropertyType = 0;
+const clientMessage = 33;
+const substructureNotify = 0x0008_0000;
+const noEventMask = 0;
+
+/**
+ * Watches a display for top-level windows of the browser that are not its browser windows
+ * (Chromium gives each of those the role "browser"; its task manager has none) and asks each to
+ * close, as a window manager's close button does (WM_DELETE_WINDOW). Windows drawn over the page
+ * inside the browser's own window (a bubble, a tab's dialog) are not windows here.
+ */
+export async function guardNativeWindows(
+  options: NativeWindowGuardOptions,
+): Promise<NativeWindowGuard | undefined> {
+  const stream = await localStream(options.display);
+  if (stream === undefined) {
+    options.unavailable?.(`no X socket for ${options.display}`);
+    return undefined;
+  }
+  let stopped = false;
+  let client: XClient | undefined;
+  const seen = new Map<number, { window: NativeWindow; since: number; askedAt: number }>();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const end = (why?: string) => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(timer);
+    client?.terminate();
+    stream.destroy();
+    if (why !== undefined) options.unavailable?.(why);
+  };
+  try {
+    const { client: connected, screen } = await new Promise<{
+      client: XClient;
+      screen: ReadonlyArray<{ readonly root: number }>;
+    }>((done, fail) => {
+      const made = x11.createClient(
+        // The cookie comes from the X authority file (XAUTHORITY), as for any X client.
+        { display: options.display, stream, auth: undefined, disableBigRequests: true },
+        (error, display) => (error ? fail(error) : done(display)),
+      );
+      made.on('error', (error) => fail(error ?? new Error('X connection failed')));
+    });
+    client = connected;
+    const X = connected;
+    const root = screen[0]?.root;
+    if (root === undefined) throw new Error('the display has no screen');
+    const atoms = Object.fromEntries(
+      await Promise.all(
+        atomNames.map(async (name) => [
+          name,
+          await call<number>((d) => X.InternAtom(false, name, d)),
+        ]),
+      ),
+    ) as Atoms;
+
+    const property = async (window: number, atom: number) =>
+      call<{ data: Buffer; format: number }>((d) =>
+        X.GetProperty(0, window, atom, anyPropertyType, 0, 256, d),
+      ).catch(() => undefined);
+    const text = async (window: number, atom: number) => {
+      const found = await property(window, atom);
+      return found === undefined || found.format !== 8 ? undefined : found.data.toString('utf8');
+    };
+    const pidOf = async (window: number) => {
+      const found = await property(window, atoms._NET_WM_PID);
+      return found !== undefined && found.format === 32 && found.data.length >= 4
+        ? found.data.readUInt32LE(0)
+        : undefined;
+    };
+    const children = async (window: number) =>
+      (
+        await call<{ children: readonly number[] }>((d) => X.QueryTree(window, d)).catch(() => ({
+          children: [] as readonly number[],
+        }))
+      ).children;
+
+    /** The browser's window itself, or the one a window manager's frame holds. */
+    const clientOf = async (top: number): Promise<number | undefined> => {
+      if ((await pidOf(top)) !== undefined) return top;
+      for (const child of await children(top)) {
+        if ((await pidOf(child)) !== undefined) return child;
+      }
+      return undefined;
+    };
+
+    const closeWindow = (window: number) => {
+      const event = Buffer.alloc(32);
+      event.writeUInt8(clientMessage, 0);
+      event.writeUInt8(32, 1);
+      event.writeUInt32LE(window, 4);
+      event.writeUInt32LE(atoms.WM_PROTOCOLS, 8);
+      event.writeUInt32LE(atoms.WM_DELETE_WINDOW, 12);
+      // CurrentTime
+      event.writeUInt32LE(0, 16);
+      X.SendEvent(window, false, noEventMask, event);
+    };
+
+    /** Top-level windows seen to be none of the guard's business; X does not reuse their ids soon. */
+    const passed = new Set<number>();
+    let looking = false;
+    let again = false;
+    const look = async (): Promise<void> => {
+      if (stopped) return;
+      if (looking) {
+        again = true;
+        return;
+      }
+      looking = true;
+      try {
+        const present = new Set<number>();
+        const tops = await children(root);
+        for (const id of passed) if (!tops.includes(id)) passed.delete(id);
+        for (const top of tops) {
+          // The kiosk's own windows and everything not the browser's are known after one look.
+          if (passed.has(top)) continue;
+          const attributes = await call<{ mapState: number; overrideRedirect: boolean | number }>(
+            (d) => X.GetWindowAttributes(top, d),
+          ).catch(() => undefined);
+          // Menus and tooltips go with their owner; only managed windows can be asked to close.
+          if (attributes?.mapState !== viewable || Boolean(attributes.overrideRedirect)) continue;
+          const window = await clientOf(top);
+          if (window === undefined) continue;
+          if ((await pidOf(window)) !== options.pid) {
+            passed.add(top);
+            continue;
+          }
+          if ((await text(window, atoms.WM_WINDOW_ROLE)) === 'browser') {
+            passed.add(top);
+            continue;
+          }
+          present.add(window);
+          const now = Date.now();
+          const known = seen.get(window);
+          if (known !== undefined && now - known.askedAt < 1_000) continue;
+          const name =
+            (await text(window, atoms._NET_WM_NAME)) ?? (await text(window, atoms.WM_NAME)) ?? '';
+          const entry = known ?? { window: { id: window, name }, since: now, askedAt: now };
+          entry.askedAt = now;
+          seen.set(window, entry);
+          closeWindow(window);
+          if (known === undefined) options.closing(entry.window);
+        }
+        const had = seen.size > 0;
+        for (const [window, entry] of seen) {
+          if (present.has(window)) continue;
+          seen.delete(window);
+          options.closed(entry.window, Date.now() - entry.since);
+        }
+        if (had && seen.size === 0) options.cleared();
+      } finally {
+        looking = false;
+      }
+      if (again) {
+        again = false;
+        await look();
+      }
+    };
+
+    X.on('event', (event) => {
+      if (
+        event.name === 'MapNotify' ||
+        event.name === 'UnmapNotify' ||
+        event.name === 'DestroyNotify'
+      )
+        void look().catch(() => undefined);
+    });
+    X.on('error', () => {
+      // a window gone between the tree and the question about it: the next look sees
+    });
+    X.on('end', () => end('the X connection closed'));
+    X.ChangeWindowAttributes(root, { eventMask: substructureNotify });
+    timer = setInterval(() => void look().catch(() => undefined), options.checkEveryMs ?? 1_000);
+    timer.unref();
+    await look();
+  } catch (error) {
+    end(error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+  return {
+    pending: () => [...seen.values()].map((entry) => entry.window),
+    stop: () => end(),
+  };
+}
