@@ -1,5 +1,6 @@
 // The part of the `x11` package (a pure JavaScript X11 client without types of its own) that
-// the host uses: core requests to read the window tree and to ask a window to close.
+// the host uses (core requests to read the window tree and to ask a window to close) and its
+// tests (windows of their own, standing for the browser's).
 declare module 'x11' {
   import type { Duplex } from 'node:stream';
 
@@ -24,6 +25,7 @@ declare module 'x11' {
   export interface XEvent {
     readonly name?: string;
     readonly wid?: number;
+    readonly data?: readonly number[];
   }
 
   type Callback<T> = (error: Error | null | undefined, value: T) => void;
@@ -47,6 +49,30 @@ declare module 'x11' {
       done?: Callback<unknown>,
     ): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth?: number,
+      depth?: number,
+      windowClass?: number,
+      visual?: number,
+      values?: { readonly eventMask?: number; readonly overrideRedirect?: number },
+    ): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: 8 | 16 | 32,
+      data: Buffer | readonly number[],
+    ): void;
+    MapWindow(window: number): void;
+    DestroyWindow(window: number): void;
     on(event: 'event', listener: (event: XEvent) => void): this;
     on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): this;
     terminate(): void;
