@@ -38,6 +38,7 @@ import {
 import { xauthorityEntry, xorgConfigFile, xorgKioskConfig } from '../browser/own-display';
 import { notifyStatusNow } from '../ops/systemd-notify';
 import { browserPolicyText, managedPolicyPath } from '../browser/browser-policy';
+import { certificatesAsDerBase64 } from '../http/backend-trust';
 
 export const unitName = 'kavrelo-kiosk.service';
 export const stateDir = '/var/lib/kavrelo';
@@ -204,10 +205,17 @@ function writeIfChanged(file: string, text: string): boolean {
   return true;
 }
 
-/** The lockdown's managed policy, for the page as the unit serves it. */
-function writeBrowserPolicy(file: string, port: number): void {
-  if (writeIfChanged(file, browserPolicyText(`http://127.0.0.1:${port}`)))
-    console.log(`Wrote the browser policy ${file}`);
+/**
+ * The lockdown's managed policy, for the page as the unit serves it; with the backend's private
+ * CA (the settings' check read it), which the browser needs for the idle media it loads itself.
+ */
+function writeBrowserPolicy(file: string, port: number, backendCa: string | undefined): void {
+  const trustedCertificates =
+    backendCa === undefined ? [] : certificatesAsDerBase64(readFileSync(backendCa, 'utf8'));
+  if (writeIfChanged(file, browserPolicyText(`http://127.0.0.1:${port}`, { trustedCertificates })))
+    console.log(
+      `Wrote the browser policy ${file}${trustedCertificates.length > 0 ? `, trusting ${backendCa}` : ''}`,
+    );
 }
 
 /**
@@ -252,7 +260,7 @@ function configure(where: Places, ifChanged: boolean): void {
   if (wroteKiosk) console.log(`Wrote ${where.dropIn}`);
   if ((wroteKiosk || wroteDisplay) && where.live && existsSync('/run/systemd/system'))
     reloadSystemd();
-  writeBrowserPolicy(where.policy, settings.port);
+  writeBrowserPolicy(where.policy, settings.port, settings.backendCa);
 }
 
 function check(where: Places): number {
