@@ -266,6 +266,7 @@ export class BrowserLockdown {
     this.#heldBack.delete(targetId);
     if (this.#retired.delete(targetId)) {
       this.#closing.delete(targetId);
+      this.#extraWindows();
       return;
     }
     const since = this.#closing.get(targetId);
@@ -441,8 +442,27 @@ export class BrowserLockdown {
       .finally(() => this.#flag(ScreenIssue.offOrigin, false));
   }
 
+  /**
+   * Targets being closed that the browser no longer has: their end was not told (a tab that
+   * went with its window), and health would say a window is open for as long as they are kept.
+   */
+  async #forgetGoneTargets(): Promise<void> {
+    if (this.#closing.size === 0) return;
+    const { targetInfos } = (await this.#options.cdp
+      .send('Target.getTargets')
+      .catch(() => ({}))) as { targetInfos?: TargetInfo[] };
+    if (targetInfos === undefined) return;
+    const present = new Set(targetInfos.map((target) => target.targetId));
+    const now = Date.now();
+    for (const [targetId, since] of this.#closing) {
+      // A target just asked to close may not be listed yet, or still be.
+      if (!present.has(targetId) && now - since > 1_000) this.#destroyed(targetId);
+    }
+  }
+
   /** The kiosk window: full screen, and covering the whole display. */
   async #check(): Promise<void> {
+    void this.#forgetGoneTargets();
     const targetId = this.#kioskTarget;
     if (!this.#options.onScreen || this.#checking || this.#stopped || targetId === undefined)
       return;

@@ -1,4 +1,4 @@
-import x11, { type XClient } from 'x11';
+import x11, { type XDisplayInfo } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingDisplayTools, XDisplay } from '../../test-support/x-display-session';
 import { waitFor } from '../../test-support/supervised-kiosk';
@@ -20,6 +20,8 @@ describe('the X sockets of a display', () => {
 const STRING = 31;
 const CARDINAL = 6;
 const ATOM = 4;
+const keyPressMask = 0x01;
+const modifierKeysyms = new Set([0xffe1, 0xffe2, 0xffe3, 0xffe4]);
 
 const call = <T>(start: (done: (error: Error | null | undefined, value: T) => void) => void) =>
   new Promise<T>((done, fail) => start((error, value) => (error ? fail(error) : done(value))));
@@ -29,28 +31,34 @@ const call = <T>(start: (done: (error: Error | null | undefined, value: T) => vo
  * each closing itself when asked to, as Chromium's do.
  */
 async function fakeBrowser(display: string) {
-  const { client: X, screen } = await new Promise<{
-    client: XClient;
-    screen: ReadonlyArray<{ readonly root: number }>;
-  }>((done, fail) =>
-    x11.createClient({ display, disableBigRequests: true }, (error, info) =>
-      error ? fail(error) : done(info),
+  const info = await new Promise<XDisplayInfo>((done, fail) =>
+    x11.createClient({ display, disableBigRequests: true }, (error, display) =>
+      error ? fail(error) : done(display),
     ),
   );
+  const { client: X, screen } = info;
   const root = screen[0]?.root ?? 0;
   const atom = (name: string) => call<number>((d) => X.InternAtom(false, name, d));
   const [pid, role, protocols, deleteWindow, netName] = await Promise.all(
     ['_NET_WM_PID', 'WM_WINDOW_ROLE', 'WM_PROTOCOLS', 'WM_DELETE_WINDOW', '_NET_WM_NAME'].map(atom),
   );
   const asked: number[] = [];
+  const keycodes: number[] = [];
   X.on('event', (event) => {
     if (event.name === 'ClientMessage' && event.data?.[0] === deleteWindow && event.wid) {
       asked.push(event.wid);
       X.DestroyWindow(event.wid);
     }
+    if (event.name === 'KeyPress' && event.keycode !== undefined) keycodes.push(event.keycode);
   });
+  const { min_keycode: first, max_keycode: last } = info;
+  const mapping = await call<ReadonlyArray<readonly number[]>>((d) =>
+    X.GetKeyboardMapping(first, last - first + 1, d),
+  );
   return {
     asked,
+    /** The keys its windows were given, as the first keysym of each key. */
+    keysTyped: () => keycodes.map((code) => mapping[code - first]?.[0]),
     window(options: {
       readonly pid: number;
       readonly role?: string;
@@ -59,6 +67,7 @@ async function fakeBrowser(display: string) {
     }): number {
       const id = X.AllocID();
       X.CreateWindow(id, root, 0, 0, 300, 200, 0, 0, 0, 0, {
+        eventMask: keyPressMask,
         ...(options.overrideRedirect === true ? { overrideRedirect: 1 } : {}),
       });
       X.ChangeProperty(0, id, pid ?? 0, CARDINAL, 32, [options.pid]);
@@ -76,16 +85,20 @@ async function fakeBrowser(display: string) {
 
 describe.skipIf(missingDisplayTools().includes('Xvfb'))("the browser's own windows", () => {
   let display: XDisplay;
+  // One client for the whole suite: an Xvfb whose last client leaves resets itself, and refuses
+  // the next one meanwhile.
+  let browser: Awaited<ReturnType<typeof fakeBrowser>>;
   beforeAll(async () => {
     display = await XDisplay.start(640, 480);
+    browser = await fakeBrowser(display.display);
   });
   afterAll(async () => {
+    browser.close();
     await display.close();
   });
 
   it('closes those that are no browser window of the kiosk browser, and only those', async () => {
     const browserPid = 4_000_001;
-    const browser = await fakeBrowser(display.display);
     const seen: string[] = [];
     const closed: Array<{ window: NativeWindow; ms: number }> = [];
     let cleared = 0;
@@ -118,7 +131,36 @@ describe.skipIf(missingDisplayTools().includes('Xvfb'))("the browser's own windo
       expect(browser.asked).not.toContain(menu);
     } finally {
       guard?.stop();
-      browser.close();
+    }
+  });
+
+  it('keeps the keys that open browser surfaces from every window, and no other key', async () => {
+    const browserPid = 4_000_003;
+    browser.window({ pid: browserPid, role: 'browser', name: 'Kavrelo - Chromium' });
+    const guard = await guardNativeWindows({
+      display: display.display,
+      pid: browserPid,
+      closing: () => undefined,
+      closed: () => undefined,
+      cleared: () => undefined,
+    });
+    try {
+      // Without a window manager the keys go to the window under the pointer.
+      await display.pointerTo(100, 100);
+      for (const key of ['F12', 'shift+Escape', 'ctrl+u', 'ctrl+shift+i', 'ctrl+shift+j']) {
+        await display.key(key);
+      }
+      await display.keys(['ctrl+shift+c', 'ctrl+f', 'F3', 'a', 'Escape', 'shift+k', 'F5']);
+      await waitFor(async () => browser.keysTyped().includes(0xffc2), { timeoutMs: 5_000 });
+      const typed = browser.keysTyped().filter((keysym) => !modifierKeysyms.has(keysym ?? 0));
+      // a, Escape, k (Shift+K) and F5: the page's own keys and those it refuses itself.
+      expect(typed).toEqual([0x61, 0xff1b, 0x6b, 0xffc2]);
+      // Given back when the guard ends: the next browser's guard takes them again.
+      guard?.stop();
+      await display.key('F12');
+      await waitFor(async () => browser.keysTyped().includes(0xffc9), { timeoutMs: 5_000 });
+    } finally {
+      guard?.stop();
     }
   });
 

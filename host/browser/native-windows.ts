@@ -1,5 +1,5 @@
 import { createConnection, type Socket } from 'node:net';
-import x11, { type XClient } from 'x11';
+import x11, { type XClient, type XDisplayInfo } from 'x11';
 
 /**
  * A window of the browser's own that no DevTools target stands for: its task manager, opened
@@ -86,6 +86,64 @@ const clientMessage = 33;
 const substructureNotify = 0x0008_0000;
 const noEventMask = 0;
 
+/** X's modifier bits. */
+const shift = 0x01;
+const lock = 0x02;
+const control = 0x04;
+const numLock = 0x10;
+const anyModifier = 0x8000;
+const grabModeAsync = 1;
+
+/**
+ * Keys that the kiosk page refuses anyway and that Chromium answers with a surface of its own
+ * drawn where neither the DevTools protocol nor a window close reaches, should one come while
+ * no page refuses it (the moments between a document's arrival and its first script): "DevTools
+ * not allowed" (F12, Ctrl+Shift+I/J/C, Ctrl+U), its task manager (Shift+Escape) and the find
+ * bar (Ctrl+F, F3). As keysyms, with the modifiers that make them so.
+ */
+export const withheldKeys: ReadonlyArray<{ readonly keysym: number; readonly modifiers: number }> =
+  [
+    { keysym: 0xffc9, modifiers: anyModifier }, // F12
+    { keysym: 0xffc0, modifiers: anyModifier }, // F3
+    { keysym: 0xff1b, modifiers: shift }, // Escape
+    { keysym: 0x75, modifiers: control }, // u
+    { keysym: 0x75, modifiers: control | shift },
+    { keysym: 0x66, modifiers: control }, // f
+    { keysym: 0x66, modifiers: control | shift },
+    { keysym: 0x69, modifiers: control | shift }, // i
+    { keysym: 0x6a, modifiers: control | shift }, // j
+    { keysym: 0x63, modifiers: control | shift }, // c
+  ];
+
+/**
+ * Takes the withheld keys for this connection (a passive grab on the root window): the display
+ * server hands them here, where they end, and never to the browser. Caps Lock and Num Lock do
+ * not change a key, so each is grabbed with those too. A grab another client holds already
+ * (a window manager's binding) is refused and left to it.
+ */
+async function withholdKeys(
+  X: XClient,
+  root: number,
+  firstKeycode: number,
+  lastKeycode: number,
+): Promise<void> {
+  const mapping = await call<ReadonlyArray<readonly number[]>>((d) =>
+    X.GetKeyboardMapping(firstKeycode, lastKeycode - firstKeycode + 1, d),
+  );
+  for (const { keysym, modifiers } of withheldKeys) {
+    const variants =
+      modifiers === anyModifier
+        ? [anyModifier]
+        : [0, lock, numLock, lock | numLock].map((locks) => modifiers | locks);
+    for (const [index, keysyms] of mapping.entries()) {
+      if (!keysyms.includes(keysym)) continue;
+      for (const variant of variants) {
+        X.GrabKey(root, 0, variant, firstKeycode + index, grabModeAsync, grabModeAsync);
+      }
+    }
+  }
+}
+
 /**
  * Watches a display for top-level windows of the browser that are not its browser windows
  * (Chromium gives each of those the role "browser"; its task manager has none) and asks each to
@@ -113,10 +171,12 @@ export async function guardNativeWindows(
     if (why !== undefined) options.unavailable?.(why);
   };
   try {
-    const { client: connected, screen } = await new Promise<{
-      client: XClient;
-      screen: ReadonlyArray<{ readonly root: number }>;
-    }>((done, fail) => {
+    const {
+      client: connected,
+      screen,
+      min_keycode: firstKeycode,
+      max_keycode: lastKeycode,
+    } = await new Promise<XDisplayInfo>((done, fail) => {
       const made = x11.createClient(
         // The cookie comes from the X authority file (XAUTHORITY), as for any X client.
         { display: options.display, stream, auth: undefined, disableBigRequests: true },
@@ -136,6 +196,8 @@ export async function guardNativeWindows(
         ]),
       ),
     ) as Atoms;
+
+    await withholdKeys(X, root, firstKeycode, lastKeycode);
 
     const property = async (window: number, atom: number) =>
       call<{ data: Buffer; format: number }>((d) =>

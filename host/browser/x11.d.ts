@@ -26,6 +26,7 @@ declare module 'x11' {
     readonly name?: string;
     readonly wid?: number;
     readonly data?: readonly number[];
+    readonly keycode?: number;
   }
 
   type Callback<T> = (error: Error | null | undefined, value: T) => void;
@@ -47,6 +48,19 @@ declare module 'x11' {
       window: number,
       values: { readonly eventMask?: number },
       done?: Callback<unknown>,
+    ): void;
+    GetKeyboardMapping(
+      firstKeycode: number,
+      count: number,
+      done: Callback<ReadonlyArray<readonly number[]>>,
+    ): void;
+    GrabKey(
+      window: number,
+      ownerEvents: number,
+      modifiers: number,
+      keycode: number,
+      pointerMode: number,
+      keyboardMode: number,
     ): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     AllocID(): number;
@@ -80,6 +94,8 @@ declare module 'x11' {
 
   export interface XDisplayInfo {
     readonly client: XClient;
+    readonly min_keycode: number;
+    readonly max_keycode: number;
     readonly screen: ReadonlyArray<{ readonly root: number }>;
   }
 
