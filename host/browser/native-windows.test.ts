@@ -79,6 +79,9 @@ async function fakeBrowser(display: string) {
       X.MapWindow(id);
       return id;
     },
+    setRole(id: number, value: string): void {
+      X.ChangeProperty(0, id, role ?? 0, STRING, 8, Buffer.from(value));
+    },
     close: () => X.terminate(),
   };
 }
@@ -114,6 +117,9 @@ describe.skipIf(missingDisplayTools().includes('Xvfb'))("the browser's own windo
       expect(guard).toBeDefined();
       const other = browser.window({ pid: 4_000_002, name: 'Another program' });
       const menu = browser.window({ pid: browserPid, name: 'menu', overrideRedirect: true });
+      // A browser window whose role comes a moment after it is mapped, as Chromium's may.
+      const late = browser.window({ pid: browserPid, name: 'Untitled - Chromium' });
+      setTimeout(() => browser.setRole(late, 'browser'), 50);
       // Mapped while the guard runs: it hears of it from the display server, not a later look.
       const taskManager = browser.window({ pid: browserPid, name: 'Task Manager - Chromium' });
       await waitFor(async () => closed.length === 1, { timeoutMs: 5_000 });
@@ -129,6 +135,7 @@ describe.skipIf(missingDisplayTools().includes('Xvfb'))("the browser's own windo
       expect(browser.asked).not.toContain(kiosk);
       expect(browser.asked).not.toContain(other);
       expect(browser.asked).not.toContain(menu);
+      expect(browser.asked).not.toContain(late);
     } finally {
       guard?.stop();
     }

@@ -85,6 +85,8 @@ const anyPropertyType = 0;
 const clientMessage = 33;
 const substructureNotify = 0x0008_0000;
 const noEventMask = 0;
+/** How long a window of the browser's may go without its role before it counts as foreign. */
+const settleMs = 150;
 
 /** X's modifier bits. */
 const shift = 0x01;
@@ -243,6 +245,8 @@ export async function guardNativeWindows(
 
     /** Top-level windows seen to be none of the guard's business; X does not reuse their ids soon. */
     const passed = new Set<number>();
+    /** Windows of the browser without a role yet, with the moment they were first seen. */
+    const candidates = new Map<number, number>();
     let looking = false;
     let again = false;
     const look = async (): Promise<void> => {
@@ -277,6 +281,17 @@ export async function guardNativeWindows(
           present.add(window);
           const now = Date.now();
           const known = seen.get(window);
+          // A browser window is mapped a moment before its role is set: only one that still has
+          // none a little later is another kind of window.
+          const firstSeen = candidates.get(window) ?? now;
+          if (known === undefined && now - firstSeen < settleMs) {
+            if (!candidates.has(window)) {
+              candidates.set(window, now);
+              setTimeout(() => void look().catch(() => undefined), settleMs + 20).unref();
+            }
+            continue;
+          }
+          candidates.delete(window);
           if (known !== undefined && now - known.askedAt < 1_000) continue;
           const name =
             (await text(window, atoms._NET_WM_NAME)) ?? (await text(window, atoms.WM_NAME)) ?? '';
@@ -286,6 +301,7 @@ export async function guardNativeWindows(
           closeWindow(window);
           if (known === undefined) options.closing(entry.window);
         }
+        for (const window of candidates.keys()) if (!present.has(window)) candidates.delete(window);
         const had = seen.size > 0;
         for (const [window, entry] of seen) {
           if (present.has(window)) continue;
