@@ -21,6 +21,7 @@ const STRING = 31;
 const CARDINAL = 6;
 const ATOM = 4;
 const keyPressMask = 0x01;
+const wmClass = 67;
 const modifierKeysyms = new Set([0xffe1, 0xffe2, 0xffe3, 0xffe4]);
 
 const call = <T>(start: (done: (error: Error | null | undefined, value: T) => void) => void) =>
@@ -62,6 +63,7 @@ async function fakeBrowser(display: string) {
     window(options: {
       readonly pid: number;
       readonly role?: string;
+      readonly className?: string;
       readonly name: string;
       readonly overrideRedirect?: boolean;
     }): number {
@@ -73,6 +75,16 @@ async function fakeBrowser(display: string) {
       X.ChangeProperty(0, id, pid ?? 0, CARDINAL, 32, [options.pid]);
       X.ChangeProperty(0, id, protocols ?? 0, ATOM, 32, [deleteWindow ?? 0]);
       X.ChangeProperty(0, id, netName ?? 0, STRING, 8, Buffer.from(options.name));
+      if (options.className !== undefined) {
+        X.ChangeProperty(
+          0,
+          id,
+          wmClass,
+          STRING,
+          8,
+          Buffer.from(`${options.className}\0Chromium\0`),
+        );
+      }
       if (options.role !== undefined) {
         X.ChangeProperty(0, id, role ?? 0, STRING, 8, Buffer.from(options.role));
       }
@@ -117,6 +129,12 @@ describe.skipIf(missingDisplayTools().includes('Xvfb'))("the browser's own windo
       expect(guard).toBeDefined();
       const other = browser.window({ pid: 4_000_002, name: 'Another program' });
       const menu = browser.window({ pid: browserPid, name: 'menu', overrideRedirect: true });
+      // A restarted browser's kiosk window, which has its class but at times no role.
+      const restarted = browser.window({
+        pid: browserPid,
+        className: 'chromium (/var/lib/kavrelo/profile)',
+        name: 'Kavrelo - Chromium',
+      });
       // A browser window whose role comes a moment after it is mapped, as Chromium's may.
       const late = browser.window({ pid: browserPid, name: 'Untitled - Chromium' });
       setTimeout(() => browser.setRole(late, 'browser'), 50);
@@ -136,6 +154,7 @@ describe.skipIf(missingDisplayTools().includes('Xvfb'))("the browser's own windo
       expect(browser.asked).not.toContain(other);
       expect(browser.asked).not.toContain(menu);
       expect(browser.asked).not.toContain(late);
+      expect(browser.asked).not.toContain(restarted);
     } finally {
       guard?.stop();
     }

@@ -71,6 +71,7 @@ const call = <T>(start: (done: (error: Error | null | undefined, value: T) => vo
 
 const atomNames = [
   '_NET_WM_PID',
+  'WM_CLASS',
   'WM_WINDOW_ROLE',
   '_NET_WM_NAME',
   'WM_NAME',
@@ -85,7 +86,7 @@ const anyPropertyType = 0;
 const clientMessage = 33;
 const substructureNotify = 0x0008_0000;
 const noEventMask = 0;
-/** How long a window of the browser's may go without its role before it counts as foreign. */
+/** How long a window of the browser's may go without class and role before it counts as foreign. */
 const settleMs = 150;
 
 /** X's modifier bits. */
@@ -148,7 +149,8 @@ async function withholdKeys(
 
 /**
  * Watches a display for top-level windows of the browser that are not its browser windows
- * (Chromium gives each of those the role "browser"; its task manager has none) and asks each to
+ * (Chromium gives each of those a class and the role "browser"; its task manager has neither)
+ * and asks each to
  * close, as a window manager's close button does (WM_DELETE_WINDOW). Windows drawn over the page
  * inside the browser's own window (a bubble, a tab's dialog) are not windows here.
  */
@@ -222,6 +224,15 @@ export async function guardNativeWindows(
         }))
       ).children;
 
+    /**
+     * One of the browser's own windows (the kiosk's, a new one a key opened: the DevTools guard's
+     * to handle): Chromium names its class after the profile and gives it a role. Its task
+     * manager has neither. A restarted browser's window may lack the role, never the class.
+     */
+    const isBrowserWindow = async (window: number) =>
+      (await text(window, atoms.WM_WINDOW_ROLE)) === 'browser' ||
+      ((await text(window, atoms.WM_CLASS)) ?? '').replaceAll('\0', '') !== '';
+
     /** The browser's window itself, or the one a window manager's frame holds. */
     const clientOf = async (top: number): Promise<number | undefined> => {
       if ((await pidOf(top)) !== undefined) return top;
@@ -274,15 +285,15 @@ export async function guardNativeWindows(
             passed.add(top);
             continue;
           }
-          if ((await text(window, atoms.WM_WINDOW_ROLE)) === 'browser') {
+          if (await isBrowserWindow(window)) {
             passed.add(top);
             continue;
           }
           present.add(window);
           const now = Date.now();
           const known = seen.get(window);
-          // A browser window is mapped a moment before its role is set: only one that still has
-          // none a little later is another kind of window.
+          // A browser window may be mapped a moment before its class and role are set: only one
+          // that still has neither a little later is another kind of window.
           const firstSeen = candidates.get(window) ?? now;
           if (known === undefined && now - firstSeen < settleMs) {
             if (!candidates.has(window)) {
