@@ -28,22 +28,6 @@ import { escapeKeys } from '../test-support/escape-keys';
 
 const screen = { width: 1080, height: 1920 } as const;
 
-/**
- * What still covers a page that does not refuse the key itself, as Chromium draws it inside
- * its own window where the DevTools protocol cannot reach: the "DevTools not allowed" dialog
- * for view source and DevTools (kiosk mode shows it with or without the policy), the find bar
- * and the task manager. The kiosk page refuses these keys.
- */
-const openOnBarePage: ReadonlySet<string> = new Set([
-  'ctrl+f',
-  'F3',
-  'ctrl+u',
-  'F12',
-  'ctrl+shift+i',
-  'ctrl+shift+j',
-  'ctrl+shift+c',
-  'shift+Escape',
-]);
 /** And without the policy, the browser's file dialogs, print preview and bookmark bubble, as the host says. */
 const openWithoutPolicy: ReadonlySet<string> = new Set(['ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+d']);
 
@@ -241,7 +225,9 @@ test.describe('only the kiosk on the display', () => {
 
         const outcomes: Array<KeyOutcome & { failure?: string }> = [];
         const keys = escapeKeys.filter(
-          (key) => !bare || !(openOnBarePage.has(key) || (!policy && openWithoutPolicy.has(key))),
+          // The host withholds the keys of the browser's out-of-reach surfaces (DevTools not
+          // allowed, task manager, find bar) at the display: a bare page gets them too.
+          (key) => !bare || policy || !openWithoutPolicy.has(key),
         );
         for (const key of keys) {
           const outcome = await pressAndWatch(
@@ -609,25 +595,17 @@ test.describe("the screen's states on the display", () => {
           policy: true,
         });
         // The first seconds: the host starting, the browser opening, the page loading. Until the
-        // kiosk's document is there, Chromium takes the keys itself: the windows and tabs they
-        // open are closed by the guard, but the dialogs it draws for the keys a page would
-        // refuse (its task manager, "DevTools not allowed") stay, out of the guard's reach;
-        // those keys come once the page is alive.
-        let pageAlive = false;
+        // kiosk's document is there, Chromium takes the keys itself: the guard closes the windows
+        // and tabs they open, its task manager among them.
         const firstKeys = (async () => {
           const until = Date.now() + 3_000;
-          while (Date.now() < until) {
-            await display.keys(
-              allKeys.filter((key) => pageAlive || !openOnBarePage.has(key)),
-              5,
-            );
-          }
+          while (Date.now() < until) await display.keys(allKeys, 5);
         })();
         kiosk = await started;
         const running = kiosk;
         await waitFor(async () => running.events().some((event) => event.event === 'page-alive'), {
           timeoutMs: 30_000,
-        }).finally(() => (pageAlive = true));
+        });
         await firstKeys;
         const settled = await settle(display, running, 'first seconds', shot('start-screen'));
         await record(settled.outcome);

@@ -91,6 +91,11 @@ async function fakeBrowser(display: string) {
       X.MapWindow(id);
       return id;
     },
+    /** A key binding of a window manager's, such as openbox's Super+F3. */
+    bind(keysym: number, modifiers: number): void {
+      const index = mapping.findIndex((keysyms) => keysyms.includes(keysym));
+      X.GrabKey(root, 0, modifiers, first + index, 1, 1);
+    },
     setRole(id: number, value: string): void {
       X.ChangeProperty(0, id, role ?? 0, STRING, 8, Buffer.from(value));
     },
@@ -163,6 +168,8 @@ describe.skipIf(missingDisplayTools().includes('Xvfb'))("the browser's own windo
   it('keeps the keys that open browser surfaces from every window, and no other key', async () => {
     const browserPid = 4_000_003;
     browser.window({ pid: browserPid, role: 'browser', name: 'Kavrelo - Chromium' });
+    // openbox's default desktop switch, Super+F3, held before the guard comes.
+    browser.bind(0xffc0, 0x40);
     const guard = await guardNativeWindows({
       display: display.display,
       pid: browserPid,

@@ -94,7 +94,7 @@ const shift = 0x01;
 const lock = 0x02;
 const control = 0x04;
 const numLock = 0x10;
-const anyModifier = 0x8000;
+const alt = 0x08;
 const grabModeAsync = 1;
 
 /**
@@ -106,8 +106,19 @@ const grabModeAsync = 1;
  */
 export const withheldKeys: ReadonlyArray<{ readonly keysym: number; readonly modifiers: number }> =
   [
-    { keysym: 0xffc9, modifiers: anyModifier }, // F12
-    { keysym: 0xffc0, modifiers: anyModifier }, // F3
+    ...[
+      0,
+      shift,
+      control,
+      alt,
+      shift | control,
+      shift | alt,
+      control | alt,
+      shift | control | alt,
+    ].flatMap((modifiers) => [
+      { keysym: 0xffc9, modifiers }, // F12
+      { keysym: 0xffc0, modifiers }, // F3
+    ]),
     { keysym: 0xff1b, modifiers: shift }, // Escape
     { keysym: 0x75, modifiers: control }, // u
     { keysym: 0x75, modifiers: control | shift },
@@ -134,10 +145,9 @@ async function withholdKeys(
     X.GetKeyboardMapping(firstKeycode, lastKeycode - firstKeycode + 1, d),
   );
   for (const { keysym, modifiers } of withheldKeys) {
-    const variants =
-      modifiers === anyModifier
-        ? [anyModifier]
-        : [0, lock, numLock, lock | numLock].map((locks) => modifiers | locks);
+    // One grab each, not AnyModifier: a window manager's binding of the same key with Super
+    // (openbox's W-F3) would make the display server refuse that one whole.
+    const variants = [0, lock, numLock, lock | numLock].map((locks) => modifiers | locks);
     for (const [index, keysyms] of mapping.entries()) {
       if (!keysyms.includes(keysym)) continue;
       for (const variant of variants) {
