@@ -12,7 +12,7 @@ import type {
   ReceiptPrinterService,
   TicketService,
 } from '../services/service-roles';
-import { notePageActivity } from '../platform/page-heartbeat';
+import { notePageActivity, onServiceCheckWanted } from '../platform/page-heartbeat';
 import { RutUtils } from '../utils/rut-utils';
 import {
   emptyInput,
@@ -173,6 +173,9 @@ export class TicketHomePageController {
   #pendingIssue = false;
   /** The request of the latest submit that passed the gate. */
   #flight: Promise<void> = Promise.resolve();
+  /** When the request of the context on screen went out (`performance.now()`). */
+  #contextCheckedAt: number | undefined;
+  #stopServiceChecks: (() => void) | undefined;
 
   constructor(deps: TicketHomeDependencies) {
     this.#ticketService = deps.ticketService;
@@ -203,6 +206,8 @@ export class TicketHomePageController {
     this.#restartIdleTimer();
     void this.#loadAppSettings();
     void this.loadContext();
+    // The host asks, a few minutes apart, before it restarts the kiosk into a new version.
+    this.#stopServiceChecks = onServiceCheckWanted(() => void this.loadContext());
     // A submit made on the drawn screen before the page attached is sent now, once.
     if (this.#pendingIssue) {
       this.#pendingIssue = false;
@@ -218,6 +223,8 @@ export class TicketHomePageController {
     this.#cancelPrinterWarmup();
     this.#printWaits.cancelAll();
     this.#cancelVoucherDeadline();
+    this.#stopServiceChecks?.();
+    this.#stopServiceChecks = undefined;
     this.#listeners.clear();
   }
 
@@ -480,9 +487,11 @@ export class TicketHomePageController {
     if (this.#lifecycle === 'detached') return;
     const attachment = this.#attachment;
     this.#update({ isLoadingContext: true });
+    const askedAt = performance.now();
     try {
       const context = await this.#ticketService.fetchContext();
       if (!this.#isLive(attachment)) return;
+      this.#contextCheckedAt = askedAt;
       this.#update({ serviceContext: context, isLoadingContext: false, message: undefined });
     } catch (error) {
       if (!this.#isLive(attachment)) return;
@@ -585,6 +594,7 @@ export class TicketHomePageController {
     if (!state.isLoadingContext || state.serviceContext !== ServiceContext.empty) {
       notePageActivity({
         serviceActive: state.serviceContext.hasActiveService,
+        serviceCheckedAt: this.#contextCheckedAt,
         busy: state.rutText !== '' || state.isSubmitting || state.ticketResult !== undefined,
       });
     }
