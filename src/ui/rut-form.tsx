@@ -8,6 +8,8 @@ import type { KioskScreenSpec } from './screen-spec';
 export interface RutFormProps {
   readonly metrics: KioskScreenSpec;
   readonly rutText: string;
+  /** "Limpiar" takes a tap: text in the field, or keys typed that are about to show there. */
+  readonly clearEnabled: boolean;
   readonly rutFieldError: string | undefined;
   readonly isSubmitting: boolean;
   readonly onCharacter: (character: string) => void;
@@ -22,6 +24,7 @@ const preventSubmit = (event: FormEvent) => event.preventDefault();
 export const RutForm = memo(function RutForm({
   metrics,
   rutText,
+  clearEnabled,
   rutFieldError,
   isSubmitting,
   onCharacter,
@@ -66,7 +69,7 @@ export const RutForm = memo(function RutForm({
           type="button"
           className="kv-button kv-button--outlined"
           data-testid="clear-rut"
-          disabled={rutText === ''}
+          disabled={!clearEnabled}
           onClick={onClear}
           style={{ height: metrics.actionHeight, width: metrics.clearButtonWidth }}
         >

@@ -8,6 +8,7 @@ import {
 } from '../../test-support/early-input';
 import { flushGraceMs } from './early-start';
 import {
+  clearEnabled,
   emptyInput,
   inputDeadline,
   inputStep,
@@ -66,6 +67,8 @@ function run(
   presses.forEach((press, index) => {
     tickUntil(press.time);
     if (index === handOver) state = JSON.parse(JSON.stringify(state)) as StartInput;
+    // A tap on a disabled "Limpiar" reaches nothing, on the drawn screen as on the page.
+    if (press.kind === 'clear' && !clearEnabled(state)) return;
     apply(eventOf(press));
   });
   tickUntil(Infinity);
@@ -111,6 +114,27 @@ describe('the start screen’s input', () => {
       {
         field: '6',
       },
+    ],
+    // A key still held for the reader when the finger comes is typed first, and then cleared.
+    [
+      'a key, Limpiar 51 ms later, a keypad digit',
+      [
+        { kind: 'key', key: '5', time: 0 },
+        { kind: 'clear', time: 51 },
+        { kind: 'keypad', key: '9', time: 75 },
+      ],
+      { field: '9' },
+    ],
+    [
+      'a key, Limpiar 17 ms later, more keys',
+      [
+        { kind: 'key', key: '5', time: 0 },
+        { kind: 'clear', time: 17 },
+        { kind: 'key', key: '2', time: 120 },
+        { kind: 'keypad', key: '9', time: 148 },
+        { kind: 'keypad', key: '9', time: 273 },
+      ],
+      { field: '29-9' },
     ],
     ['at most ten characters', keypad('123456789012'), { field: '123.456.789-0' }],
     [
@@ -252,6 +276,21 @@ describe('the start screen’s input', () => {
     expect(step({ ctrlKey: true }).typing).toBe(false);
     expect(step({ key: 'F5' }).typing).toBe(false);
     expect(step({ key: 'Tab' })).toMatchObject({ typing: true, held: false });
+  });
+
+  it.each<[string, readonly string[], boolean]>([
+    ['nothing typed', [], false],
+    ['a digit held for the reader', ['5'], true],
+    ['a letter held, which types nothing', ['a'], false],
+    ['the start of an unreadable burst', [...'https:'], false],
+    ['the start of a bare RUT scan', [...'12.3'], true],
+  ])('"Limpiar" takes a tap on an empty field after %s', (_case, keys, enabled) => {
+    let state = emptyInput;
+    for (const [index, key] of keys.entries()) {
+      state = inputStep(state, { kind: 'keyboard', time: index * 4, ...keyFacts(key) }).state;
+    }
+    expect(state.rut).toBe('');
+    expect(clearEnabled(state)).toBe(enabled);
   });
 
   it('does only "Ingresar otro RUT" while the ticket is on screen', () => {

@@ -125,6 +125,32 @@ export function eventTime(timeStamp: number, now: number): number {
   return timeStamp > 0 && timeStamp <= now + 1000 ? timeStamp : now;
 }
 
+export type KeyboardInput = Extract<InputEvent, { readonly kind: 'keyboard' }>;
+
+/**
+ * A keyboard event as the model takes it, handled at `handledAt` (`performance.now()`): the
+ * drawn screen and the page read keys alike, so a burst across the take-over stays one.
+ */
+export function keyboardInput(
+  event: KeyFacts & { readonly timeStamp: number },
+  handledAt: number,
+): KeyboardInput {
+  const { key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing } = event;
+  return {
+    kind: 'keyboard',
+    time: eventTime(event.timeStamp, handledAt),
+    handledAt,
+    key,
+    code,
+    shiftKey,
+    ctrlKey,
+    altKey,
+    metaKey,
+    repeat,
+    isComposing,
+  };
+}
+
 const namedKeys: ReadonlySet<string> = new Set(['Enter', 'Tab', 'Backspace', 'Delete', 'Escape']);
 const rutCharacter = /^[0-9kK]$/;
 
@@ -267,6 +293,19 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
     }
   }
   return { state: draft.state, effects: draft.effects, typing, held };
+}
+
+/**
+ * Whether "Limpiar" takes a tap: the field holds text, or keys held for the reader would type
+ * some, as any tap lets them do before its own action. A key typed a moment before the tap is
+ * typed text to the person, though the field shows it only once the reader has decided.
+ */
+export function clearEnabled(state: StartInput): boolean {
+  if (state.rut !== '') return true;
+  if (state.reader.held.length === 0) return false;
+  const draft = new Draft(state);
+  draft.touch(state.reader.lastTime);
+  return draft.state.rut !== '';
 }
 
 /** When to send a `tick`, on the clock keys are handled by: if any keys are held. */

@@ -152,6 +152,7 @@ export function TicketHomePage({
                 message={state.message}
                 voucherPrint={state.voucherPrint}
                 rutText={state.rutText}
+                clearEnabled={state.clearEnabled}
                 rutFieldError={state.rutFieldError}
                 isSubmitting={state.isSubmitting}
                 onCharacter={actions.appendRutCharacter}
