@@ -1,11 +1,4 @@
-import {
-  createRef,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { createRef, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type {
   AppSettingsService,
   ReceiptPrinterService,
@@ -25,6 +18,7 @@ import { TicketHomePageController, type TicketHomeView } from './ticket-home-con
 import { TicketSummaryCard } from './ticket-summary-card';
 import { useHardwareKeyboard } from './use-hardware-keyboard';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
+import { useSessionFields } from './use-session-fields';
 // Every style sheet of the screen, the later parts' too, so that none arrives after the start;
 // the theme's text roles first, so that the components' rules override them.
 import './theme-roles.css';
@@ -40,6 +34,17 @@ export interface TicketHomePageProps {
   /** Only for scripted printers: the kiosk prints through the controller's platform bridge. */
   readonly printerService?: ReceiptPrinterService | undefined;
 }
+
+const screenFields = [
+  'serviceContext',
+  'ticketResult',
+  'message',
+  'isLoadingContext',
+  'autoResetSecondsLeft',
+  'appSettings',
+  'isIdleMode',
+  'voucherPrint',
+] as const;
 
 function pageStyle(metrics: KioskScreenSpec): CSSProperties {
   const { left, top, right, bottom } = metrics.pageInsets;
@@ -97,7 +102,8 @@ export function TicketHomePage({
     return () => controller.dispose();
   }, [controller]);
 
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // All but the form's fields, which the RUT card reads itself: a key tap renders no more.
+  const state = useSessionFields(controller, screenFields);
   useHardwareKeyboard(controller);
   const metrics = useKioskScreenSpec();
 
@@ -151,10 +157,7 @@ export function TicketHomePage({
                 isTicketMode={ticket !== undefined}
                 message={state.message}
                 voucherPrint={state.voucherPrint}
-                rutText={state.rutText}
-                clearEnabled={state.clearEnabled}
-                rutFieldError={state.rutFieldError}
-                isSubmitting={state.isSubmitting}
+                session={controller}
                 onCharacter={actions.appendRutCharacter}
                 onBackspace={actions.removeLastRutCharacter}
                 onSubmit={actions.submitTicket}
