@@ -4,14 +4,9 @@ import { IdCardIcon } from './icons';
 import { InlineMessage, MessageTone } from './inline-message';
 import { RutForm, type RutFormProps } from './rut-form';
 import type { VoucherPrint } from './ticket-home-controller';
-import { useSessionFields, type SessionStore } from './use-session-fields';
 import { VoucherPrintMessage } from './voucher-print-message';
 
-/** What the card reads of the session itself: a key tap renders the card and its form only. */
-const formFields = ['rutText', 'clearEnabled', 'rutFieldError', 'isSubmitting'] as const;
-
-export interface RutCardProps extends Omit<RutFormProps, (typeof formFields)[number]> {
-  readonly session: SessionStore;
+export interface RutCardProps extends RutFormProps {
   readonly isTicketMode: boolean;
   readonly message: string | undefined;
   readonly voucherPrint: VoucherPrint | undefined;
@@ -19,14 +14,12 @@ export interface RutCardProps extends Omit<RutFormProps, (typeof formFields)[num
 
 /** The RUT card: title row, then the form or, in ticket mode, the voucher's print message. */
 export const RutCard = memo(function RutCard({
-  session,
   isTicketMode,
   message,
   voucherPrint,
-  ...actions
+  ...form
 }: RutCardProps) {
-  const { metrics } = actions;
-  const fields = useSessionFields(session, formFields);
+  const { metrics } = form;
   return (
     <section className="kv-card kv-rut-card" style={{ padding: metrics.cardInset }}>
       <div className="kv-rut-card__title-row" style={{ gap: metrics.lineGap }}>
@@ -45,7 +38,7 @@ export const RutCard = memo(function RutCard({
           {isTicketMode ? (
             <VoucherPrintMessage voucherPrint={voucherPrint} />
           ) : (
-            <RutForm {...actions} {...fields} />
+            <RutForm {...form} />
           )}
         </CrossFade>
       </div>

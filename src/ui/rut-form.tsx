@@ -4,13 +4,12 @@ import { ProgressSpinner } from './progress-spinner';
 import { RutField } from './rut-field';
 import { RutTouchKeyboard } from './rut-touch-keyboard';
 import type { KioskScreenSpec } from './screen-spec';
+import { useSessionFields, type SessionStore } from './use-session-fields';
 
 export interface RutFormProps {
   readonly metrics: KioskScreenSpec;
-  readonly rutText: string;
-  /** "Limpiar" takes a tap: text in the field, or keys typed that are about to show there. */
-  readonly clearEnabled: boolean;
-  readonly rutFieldError: string | undefined;
+  /** The field and "Limpiar" read the session themselves: a key tap renders them alone. */
+  readonly session: SessionStore;
   readonly isSubmitting: boolean;
   readonly onCharacter: (character: string) => void;
   readonly onBackspace: () => void;
@@ -20,12 +19,50 @@ export interface RutFormProps {
 
 const preventSubmit = (event: FormEvent) => event.preventDefault();
 
+const fieldFields = ['rutText', 'rutFieldError'] as const;
+
+const SessionRutField = memo(function SessionRutField({
+  session,
+  metrics,
+}: {
+  readonly session: SessionStore;
+  readonly metrics: KioskScreenSpec;
+}) {
+  const { rutText, rutFieldError } = useSessionFields(session, fieldFields);
+  return <RutField text={rutText} error={rutFieldError} metrics={metrics} />;
+});
+
+const clearFields = ['clearEnabled'] as const;
+
+/** "Limpiar": enabled while the field holds text, or keys typed are about to show there. */
+const ClearButton = memo(function ClearButton({
+  session,
+  metrics,
+  onClear,
+}: {
+  readonly session: SessionStore;
+  readonly metrics: KioskScreenSpec;
+  readonly onClear: () => void;
+}) {
+  const { clearEnabled } = useSessionFields(session, clearFields);
+  return (
+    <button
+      type="button"
+      className="kv-button kv-button--outlined"
+      data-testid="clear-rut"
+      disabled={!clearEnabled}
+      onClick={onClear}
+      style={{ height: metrics.actionHeight, width: metrics.clearButtonWidth }}
+    >
+      Limpiar
+    </button>
+  );
+});
+
 /** RUT field, keypad and the issue and clear buttons. It is validated only when issuing. */
 export const RutForm = memo(function RutForm({
   metrics,
-  rutText,
-  clearEnabled,
-  rutFieldError,
+  session,
   isSubmitting,
   onCharacter,
   onBackspace,
@@ -34,7 +71,7 @@ export const RutForm = memo(function RutForm({
 }: RutFormProps) {
   return (
     <form className="kv-rut-form" data-testid="rut-form" noValidate onSubmit={preventSubmit}>
-      <RutField text={rutText} error={rutFieldError} metrics={metrics} />
+      <SessionRutField session={session} metrics={metrics} />
       <p className="kv-text-body-medium" style={{ marginTop: metrics.lineGap }}>
         Usa el teclado en pantalla para ingresar el RUT.
       </p>
@@ -65,16 +102,7 @@ export const RutForm = memo(function RutForm({
           )}
           <span>{isSubmitting ? 'Procesando...' : 'Emitir ticket'}</span>
         </button>
-        <button
-          type="button"
-          className="kv-button kv-button--outlined"
-          data-testid="clear-rut"
-          disabled={!clearEnabled}
-          onClick={onClear}
-          style={{ height: metrics.actionHeight, width: metrics.clearButtonWidth }}
-        >
-          Limpiar
-        </button>
+        <ClearButton session={session} metrics={metrics} onClear={onClear} />
       </div>
     </form>
   );

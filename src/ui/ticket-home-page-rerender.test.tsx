@@ -10,10 +10,10 @@ import type * as KeyboardModule from './rut-touch-keyboard';
 import type * as ServiceCardModule from './service-status-card';
 import { renderKiosk } from '../../test-support/render-kiosk';
 
-// Counts the renders of the screen's parts that their parent asks for. A key tap renders what is
-// inside the RUT card, which reads the field's state itself, and leaves every other part alone:
-// memoised ones (which needs stable actions from the screen) and those rendered whenever their
-// parent is (which needs the page not to render for the field).
+// Counts the renders of the screen's parts that their parent asks for. A key tap renders the
+// field, and leaves every other part alone: memoised ones (which needs stable actions from the
+// screen) and those rendered whenever their parent is (which needs no part above the field to
+// render for it).
 const renders = vi.hoisted(() => new Map<string, number>());
 
 function counted<P extends object>(name: string, Component: ComponentType<P>) {
@@ -83,11 +83,9 @@ it('re-renders only what shows the RUT when a key is tapped', async () => {
   await kiosk.user.click(kiosk.key('backspace'));
 
   expect(kiosk.field()).toHaveValue('12-3');
-  // The card renders itself, for the field, "Limpiar" and the busy state: its cross-fade, its
-  // form and the form's field once a tap, and nothing of the page around it.
+  // The field reads its text itself: it renders once a tap, and nothing around it does.
   const taps = 5;
-  const more = (name: string): [string, number] => [name, (before.get(name) ?? 0) + taps];
   expect(new Map(renders)).toEqual(
-    new Map([...before, more('cross-fade'), more('form'), more('field')]),
+    new Map([...before, ['field', (before.get('field') ?? 0) + taps]]),
   );
 });

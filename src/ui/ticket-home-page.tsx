@@ -40,6 +40,7 @@ const screenFields = [
   'ticketResult',
   'message',
   'isLoadingContext',
+  'isSubmitting',
   'autoResetSecondsLeft',
   'appSettings',
   'isIdleMode',
@@ -102,7 +103,8 @@ export function TicketHomePage({
     return () => controller.dispose();
   }, [controller]);
 
-  // All but the form's fields, which the RUT card reads itself: a key tap renders no more.
+  // All but the field's text and error and "Limpiar", which read the session themselves: a key
+  // tap renders those alone.
   const state = useSessionFields(controller, screenFields);
   useHardwareKeyboard(controller);
   const metrics = useKioskScreenSpec();
@@ -158,6 +160,7 @@ export function TicketHomePage({
                 message={state.message}
                 voucherPrint={state.voucherPrint}
                 session={controller}
+                isSubmitting={state.isSubmitting}
                 onCharacter={actions.appendRutCharacter}
                 onBackspace={actions.removeLastRutCharacter}
                 onSubmit={actions.submitTicket}
