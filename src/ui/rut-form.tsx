@@ -19,19 +19,6 @@ export interface RutFormProps {
 
 const preventSubmit = (event: FormEvent) => event.preventDefault();
 
-const fieldFields = ['rutText', 'rutFieldError'] as const;
-
-const SessionRutField = memo(function SessionRutField({
-  session,
-  metrics,
-}: {
-  readonly session: SessionStore;
-  readonly metrics: KioskScreenSpec;
-}) {
-  const { rutText, rutFieldError } = useSessionFields(session, fieldFields);
-  return <RutField text={rutText} error={rutFieldError} metrics={metrics} />;
-});
-
 const clearFields = ['clearEnabled'] as const;
 
 /** "Limpiar": enabled while the field holds text, or keys typed are about to show there. */
@@ -71,7 +58,7 @@ export const RutForm = memo(function RutForm({
 }: RutFormProps) {
   return (
     <form className="kv-rut-form" data-testid="rut-form" noValidate onSubmit={preventSubmit}>
-      <SessionRutField session={session} metrics={metrics} />
+      <RutField session={session} metrics={metrics} />
       <p className="kv-text-body-medium" style={{ marginTop: metrics.lineGap }}>
         Usa el teclado en pantalla para ingresar el RUT.
       </p>

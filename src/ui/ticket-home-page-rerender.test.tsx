@@ -10,10 +10,9 @@ import type * as KeyboardModule from './rut-touch-keyboard';
 import type * as ServiceCardModule from './service-status-card';
 import { renderKiosk } from '../../test-support/render-kiosk';
 
-// Counts the renders of the screen's parts that their parent asks for. A key tap renders the
-// field, and leaves every other part alone: memoised ones (which needs stable actions from the
-// screen) and those rendered whenever their parent is (which needs no part above the field to
-// render for it).
+// Counts the renders of the screen's parts that their parent asks for. A key tap leaves every
+// part alone: memoised ones (which needs stable actions from the screen) and those rendered
+// whenever their parent is (which needs no part above the field to render for it).
 const renders = vi.hoisted(() => new Map<string, number>());
 
 function counted<P extends object>(name: string, Component: ComponentType<P>) {
@@ -83,9 +82,6 @@ it('re-renders only what shows the RUT when a key is tapped', async () => {
   await kiosk.user.click(kiosk.key('backspace'));
 
   expect(kiosk.field()).toHaveValue('12-3');
-  // The field reads its text itself: it renders once a tap, and nothing around it does.
-  const taps = 5;
-  expect(new Map(renders)).toEqual(
-    new Map([...before, ['field', (before.get('field') ?? 0) + taps]]),
-  );
+  // The field follows its text itself, without a render.
+  expect(new Map(renders)).toEqual(before);
 });
