@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { packageRoot } from '../host/package-root';
 import { releaseFile, runtimeDepends } from '../scripts/release';
@@ -13,7 +13,8 @@ import { descendantProcesses } from '../test-support/supervised-kiosk';
  * written by configure, the kiosk window on an X display of the container's, and a backend
  * by host name. The container has a network of its own, so its ports and display numbers are
  * its own too; the demo backend runs inside it from this checkout (read only). A key typed on
- * the display issues a ticket, which the file printer writes.
+ * the display issues a ticket, which the file printer writes. Edited settings move the kiosk to
+ * another display, to its own (the package's display unit, Xvfb in Xorg's place) and back.
  *
  * The Debian root is made once with mmdebstrap and kept in .cache/nspawn (git-ignored); each
  * run boots a copy of it.
@@ -135,8 +136,22 @@ ExecStart=${node} /mnt/checkout/node_modules/tsx/dist/cli.mjs demo-backend/cli.t
 [Install]
 WantedBy=graphical.target
 `,
+    // The package's own display, with Xvfb in Xorg's place: a container has no terminal or
+    // seat to give Xorg. The rest is the package's: its cookie, its /tmp and no other socket.
+    'etc/systemd/system/kavrelo-display.service.d/container.conf': `[Service]
+PAMName=
+TTYPath=
+TTYReset=no
+TTYVHangup=no
+TTYVTDisallocate=no
+StandardInput=null
+UtmpIdentifier=
+ExecStart=
+ExecStart=/usr/bin/Xvfb :0 -screen 0 1080x1920x24 -nolisten tcp -nolisten local -auth /run/kavrelo-display/Xauthority
+`,
   };
   for (const [path, text] of Object.entries(files)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), text);
   }
   const settings = join(root, 'etc/kavrelo/kiosk.conf');
@@ -343,11 +358,62 @@ test('the installed package under systemd issues and prints a ticket against a b
     await writeFile(settings, good);
     inside(device, ['systemctl', 'restart', 'kavrelo-kiosk']);
     expect(inside(device, ['systemctl', 'is-active', 'kavrelo-kiosk']).trim()).toBe('active');
+
+    // To its own display with a plain restart: that start began without the display unit and
+    // outside its /tmp, so the kiosk is started again, once, with both.
+    const unitState = (unit: string) =>
+      spawnSync('nsenter', ['-t', String(device.init), '-a', 'systemctl', 'is-active', unit], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      }).stdout.trim();
+    const pageBeats = () =>
+      waitUntil(async () => {
+        const report = health(device);
+        return report.page.heartbeatAgeSeconds !== null && report.page.heartbeatAgeSeconds < 3
+          ? report
+          : undefined;
+      }, 60_000);
+    expect(unitState('kavrelo-display')).toBe('inactive');
+    await writeFile(settings, good.replace(/^display =.*$/m, 'display = own'));
+    inside(device, ['systemctl', 'restart', 'kavrelo-kiosk']);
+    await waitUntil(
+      async () => (unitState('kavrelo-kiosk') === 'active' ? true : undefined),
+      30_000,
+    );
+    expect(unitState('kavrelo-display')).toBe('active');
+    await pageBeats();
+    const ownJournal = journal();
+    expect(ownJournal).toContain('began for another display');
+    expect(ownJournal).not.toContain('no X server answers');
+
+    // And back to the other display: the own display's X server does not stay on the screen.
+    await writeFile(settings, good);
+    inside(device, ['systemctl', 'restart', 'kavrelo-kiosk']);
+    await waitUntil(
+      async () => (unitState('kavrelo-display') === 'inactive' ? true : undefined),
+      30_000,
+    );
+    expect(unitState('kavrelo-kiosk')).toBe('active');
+    // Nor does it come back at boot: only the kiosk's own display wiring pulls it in.
+    expect(inside(device, ['systemctl', 'show', '-p', 'Requires', 'kavrelo-kiosk'])).not.toContain(
+      'kavrelo-display',
+    );
+    expect(
+      spawnSync(
+        'nsenter',
+        ['-t', String(device.init), '-a', 'systemctl', 'is-enabled', 'kavrelo-display'],
+        { encoding: 'utf8', timeout: 30_000 },
+      ).stdout.trim(),
+    ).toBe('static');
+    await pageBeats();
+    expect(journal()).toContain(
+      `Stopping kavrelo-display.service: the settings name display ${otherDisplay}`,
+    );
   } finally {
     if (booted !== undefined) {
       await writeFile(testInfo.outputPath('console.txt'), booted.console());
       const device = booted;
-      const units = ['kavrelo-kiosk', 'canteen-backend', 'kiosk-display'];
+      const units = ['kavrelo-kiosk', 'kavrelo-display', 'canteen-backend', 'kiosk-display'];
       const journal = (() => {
         try {
           return inside(device, [

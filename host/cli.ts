@@ -241,10 +241,8 @@ async function main(): Promise<void> {
     timeZone,
     log,
     createHttpClient: (settings) => createNodeHttpClient(settings, trust),
-    onPageReport: (report) => {
-      supervisor?.pageReport(report);
-      updates?.pageReport(report);
-    },
+    onPageReport: (report) => supervisor?.pageReport(report),
+    serviceCheckWanted: (report) => updates?.pageReport(report) ?? false,
     hideCursor:
       values.open &&
       values.window === WindowMode.kiosk &&

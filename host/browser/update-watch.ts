@@ -19,7 +19,21 @@ export interface UpdateWatchOptions {
   readonly log: EventLog;
   /** How often the files are looked at (default a minute). */
   readonly checkEveryMs?: number;
+  /** For tests: the clock of the asks for a fresh look at the services (default a monotonic one). */
+  readonly now?: () => number;
 }
+
+/**
+ * The page's word on the meal services counts only when its context went out this recently: a
+ * kiosk left idle keeps the context of its last use, hours old, and a lunch may have begun or
+ * ended since.
+ */
+export const serviceWordFreshMs = 30_000;
+/**
+ * While a version waits and the word is old, the page is asked to load the context again at
+ * most this often: one request to the backend each time, while a service runs and until it ends.
+ */
+export const serviceCheckEveryMs = 5 * 60_000;
 
 /** The file's identity and age: a package upgrade puts a new inode or at least a new mtime. */
 export function fileSignature(path: string): string {
@@ -50,6 +64,8 @@ export class UpdateWatch {
   readonly #seen: Map<WatchedVersion, string>;
   readonly #pending = new Set<WatchedVersion>();
   #timer: ReturnType<typeof setInterval> | undefined;
+  /** When the page was last asked to look at the services again. */
+  #askedAt: number | undefined;
 
   constructor(options: UpdateWatchOptions) {
     this.#options = options;
@@ -68,16 +84,29 @@ export class UpdateWatch {
 
   /**
    * A heartbeat: a new version waiting is taken up only at the moment the page says that no
-   * service is open and nobody is at the screen. An earlier such word is not enough: a worker
-   * may have come to the screen since.
+   * service is open and nobody is at the screen, on a context loaded in the last half minute.
+   * An earlier such word is not enough: a worker may have come to the screen since. Answers
+   * whether the page should load the context again, because a version waits on an old word.
    */
-  pageReport(report: BridgeHeartbeat): void {
-    if (report.serviceActive !== false || report.busy !== false) return;
+  pageReport(report: BridgeHeartbeat): boolean {
+    if (this.#pending.size === 0 || report.busy !== false) return false;
+    const fresh =
+      report.serviceCheckedAgoMs !== undefined && report.serviceCheckedAgoMs <= serviceWordFreshMs;
+    if (!fresh) return this.#askForCheck();
+    if (report.serviceActive !== false) return false;
     for (const watched of [...this.#pending]) {
       this.#pending.delete(watched);
       this.#options.log.event('update-taken-up', { what: watched.name });
       watched.takeUp();
     }
+    return false;
+  }
+
+  #askForCheck(): boolean {
+    const now = (this.#options.now ?? performance.now.bind(performance))();
+    if (this.#askedAt !== undefined && now - this.#askedAt < serviceCheckEveryMs) return false;
+    this.#askedAt = now;
+    return true;
   }
 
   /**

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { BridgeHeartbeat } from '../../src/platform/bridge-protocol';
+import type { BridgeHeartbeat, BridgeHeartbeatAnswer } from '../../src/platform/bridge-protocol';
 import {
   bridgePaths,
   hideCursorAttribute,
@@ -48,6 +48,11 @@ export interface DeviceHostOptions {
   readonly log?: EventLog;
   /** Every heartbeat of the page, after the host has taken note of it. */
   readonly onPageReport?: (report: BridgeHeartbeat) => void;
+  /**
+   * Then, whether the page should load its service context again (a new version waits to be
+   * taken up on an old word): the heartbeat's answer says so.
+   */
+  readonly serviceCheckWanted?: (report: BridgeHeartbeat) => boolean;
   /** The page draws no mouse pointer: a touch kiosk (default false). */
   readonly hideCursor?: boolean;
 }
@@ -154,7 +159,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const report = readHeartbeat(call);
       events.page(report);
       options.onPageReport?.(report);
-      sendJson(response, 200, { ok: true });
+      const answer: BridgeHeartbeatAnswer =
+        options.serviceCheckWanted?.(report) === true
+          ? { ok: true, checkService: true }
+          : { ok: true };
+      sendJson(response, 200, answer);
     }
   }
 
@@ -248,6 +257,11 @@ function readHeartbeat(call: unknown): BridgeHeartbeat {
     state: call.state,
     ...(isPageFault(call.fault) ? { fault: call.fault } : {}),
     ...(typeof call.serviceActive === 'boolean' ? { serviceActive: call.serviceActive } : {}),
+    ...(typeof call.serviceCheckedAgoMs === 'number' &&
+    Number.isFinite(call.serviceCheckedAgoMs) &&
+    call.serviceCheckedAgoMs >= 0
+      ? { serviceCheckedAgoMs: call.serviceCheckedAgoMs }
+      : {}),
     ...(typeof call.busy === 'boolean' ? { busy: call.busy } : {}),
   };
 }

@@ -164,6 +164,15 @@ User=${settings.user}
 `;
 }
 
+/** Whether the kiosk's drop-in names the own display (none yet: a unit wired for no display). */
+function wiredForOwnDisplay(dropIn: string): boolean {
+  try {
+    return readFileSync(dropIn, 'utf8').split('\n').includes(`Requires=${displayUnitName}`);
+  } catch {
+    return false;
+  }
+}
+
 /** A fingerprint of the shipped page, so that an upgraded package writes its page again. */
 function templateDigest(): string {
   const hash = createHash('sha256');
@@ -218,13 +227,65 @@ function writeBrowserPolicy(file: string, port: number): void {
  * when the drop-in's text changed, so a start reloads at most once. Should it fail, the host
  * still refuses a unit set up for other settings and says what to run.
  */
-function reloadSystemd(): void {
+function reloadSystemd(): boolean {
   const reload = spawnSync('systemctl', ['daemon-reload'], { stdio: 'inherit', timeout: 60_000 });
   if (reload.status === 0) console.log('systemd read the service settings again');
   else
     console.error(
       `kavrelo-kiosk: systemctl daemon-reload failed (${reload.error?.message ?? reload.status ?? reload.signal})`,
     );
+  return reload.status === 0;
+}
+
+/** Runs systemctl with these arguments; answers its exit status. */
+export type Systemctl = (args: readonly string[]) => number;
+
+const systemctl: Systemctl = (args) =>
+  spawnSync('systemctl', args, { stdio: 'inherit', timeout: 60_000 }).status ?? 1;
+
+/** Whether this process runs in the unit's own cgroup (its ExecStartPre does). */
+function inUnit(unit: string): boolean {
+  try {
+    return readFileSync('/proc/self/cgroup', 'utf8')
+      .split('\n')
+      .some((line) => line.endsWith(`/${unit}`));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Once systemd has read the drop-ins: the own display's unit runs only while the settings name
+ * it. Its X server keeps the screen (its terminal is the one shown) for as long as it runs, so
+ * a kiosk moved to another display stops it; the kiosk unit's Requires= brings it back with the
+ * kiosk (at boot too: the display unit has no [Install] of its own) once they name it again. A
+ * start of the kiosk that began wired for another display cannot reach its own one: its
+ * dependencies and its /tmp, where the server's only socket is, were set when it began; systemd
+ * starts it again, once, as the new wiring has it. Each step is said before it is taken: the
+ * restart ends this process.
+ */
+export function settleDisplayUnit(
+  display: string,
+  situation: {
+    /** The kiosk's drop-in named the own display before this configure wrote it. */
+    readonly wasOwn: boolean;
+    /** Run from the kiosk unit's own start (its ExecStartPre). */
+    readonly inKioskStart: boolean;
+  },
+  run: Systemctl,
+  say: (line: string) => void,
+): void {
+  if (display !== ownDisplay) {
+    if (run(['is-active', '--quiet', displayUnitName]) !== 0) return;
+    say(`Stopping ${displayUnitName}: the settings name display ${display}`);
+    run(['--no-block', 'stop', displayUnitName]);
+    return;
+  }
+  if (situation.wasOwn || !situation.inKioskStart) return;
+  say(
+    `This start of ${unitName} began for another display: systemd starts it again on its own display`,
+  );
+  run(['--no-block', 'restart', unitName]);
 }
 
 function configure(where: Places, ifChanged: boolean): void {
@@ -246,13 +307,21 @@ function configure(where: Places, ifChanged: boolean): void {
     console.log(`Wrote the page for ${settings.backendOrigin} into ${page}`);
   }
   const dropIn = settingsDropIn(settings, account?.home);
+  const wasOwn = wiredForOwnDisplay(where.dropIn);
   const wroteDisplay = writeIfChanged(where.displayDropIn, displayDropIn(settings));
   if (wroteDisplay) console.log(`Wrote ${where.displayDropIn}`);
   const wroteKiosk = writeIfChanged(where.dropIn, dropIn);
   if (wroteKiosk) console.log(`Wrote ${where.dropIn}`);
-  if ((wroteKiosk || wroteDisplay) && where.live && existsSync('/run/systemd/system'))
-    reloadSystemd();
   writeBrowserPolicy(where.policy, settings.port);
+  // Last: what systemd is asked here may end this very start.
+  if (where.live && existsSync('/run/systemd/system')) {
+    // Under the old wiring the display unit's stop would take the kiosk with it.
+    const read = !(wroteKiosk || wroteDisplay) || reloadSystemd();
+    if (read) {
+      const situation = { wasOwn, inKioskStart: inUnit(unitName) };
+      settleDisplayUnit(settings.display, situation, systemctl, (line) => console.log(line));
+    }
+  }
 }
 
 function check(where: Places): number {
@@ -328,7 +397,8 @@ the settings, systemctl restart kavrelo-kiosk takes them (its start runs configu
 is wrong first: kavrelo-kiosk configure && kavrelo-kiosk check && systemctl restart kavrelo-kiosk
   kavrelo-kiosk configure   write the page for the settings' backend, and the service's user
                             and display, and have systemd read them (the service also does it
-                            when it starts); says what is wrong in the settings, if anything
+                            when it starts); stop the own display (kavrelo-display) when they
+                            name another; says what is wrong in the settings, if anything
   kavrelo-kiosk check       say, line by line, what is wrong in the settings or the written
                             page, if anything
   kavrelo-kiosk serve       run the host with the settings (what the service runs)

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,13 @@ import { BridgeMethodChannel } from '../../src/platform/bridge-method-channel';
 import { createAppConfig } from '../../src/config/app-config';
 import { KavreloTicketService } from '../../src/services/kavrelo-ticket-service';
 import { PlatformReceiptPrinterService } from '../../src/services/receipt-printer-service';
-import { reportToHost, startHeartbeat } from '../../src/platform/page-heartbeat';
+import {
+  notePageActivity,
+  onServiceCheckWanted,
+  reportToHost,
+  startHeartbeat,
+} from '../../src/platform/page-heartbeat';
+import { UpdateWatch } from '../browser/update-watch';
 import { startDeviceHost, type DeviceHost } from '../http/device-host';
 import { formatLogLine } from './event-log';
 import { KioskHealth, type HealthReport } from './kiosk-health';
@@ -86,6 +92,56 @@ describe('page heartbeat', () => {
       expect(report.page).toMatchObject({ recoveries: 1, lastRecovery: { reason: 'render' } });
     } finally {
       await host.close();
+    }
+  });
+
+  it('asks the page for a fresh look at the services while a new version waits on an old word', async () => {
+    const binary = join(distDir, 'chromium');
+    await writeFile(binary, 'version 1');
+    const takenUp: string[] = [];
+    const updates = new UpdateWatch({
+      watched: [{ name: 'browser', files: [binary], takeUp: () => takenUp.push('browser') }],
+      log: { event: () => {} },
+    });
+    const reports: BridgeHeartbeat[] = [];
+    const host = await startDeviceHost({
+      distDir,
+      onPageReport: (report) => reports.push(report),
+      serviceCheckWanted: (report) => updates.pageReport(report),
+    });
+    let checks = 0;
+    const stopChecks = onServiceCheckWanted(() => (checks += 1));
+    try {
+      const token = /content="([^"]+)"/.exec(await (await fetch(host.url)).text())?.[1] ?? '';
+      const bridge = pageBridge(host, token);
+      // Lunch was open at the kiosk's last use, an hour ago by the page's clock.
+      notePageActivity({
+        serviceActive: true,
+        busy: false,
+        serviceCheckedAt: performance.now() - 3_600_000,
+      });
+      await reportToHost('alive', undefined, bridge);
+      expect(checks).toBe(0);
+      expect(reports.at(-1)).toMatchObject({ serviceActive: true, busy: false });
+      expect(reports.at(-1)?.serviceCheckedAgoMs).toBeGreaterThanOrEqual(3_600_000);
+
+      await writeFile(`${binary}.new`, 'version 2');
+      await rename(`${binary}.new`, binary);
+      updates.check();
+      updates.check();
+      await reportToHost('alive', undefined, bridge);
+      expect(checks).toBe(1);
+      expect(takenUp).toEqual([]);
+
+      // The page's new load: lunch is over.
+      notePageActivity({ serviceActive: false, busy: false, serviceCheckedAt: performance.now() });
+      await reportToHost('alive', undefined, bridge);
+      expect(takenUp).toEqual(['browser']);
+      expect(checks).toBe(1);
+    } finally {
+      stopChecks();
+      await host.close();
+      await rm(binary, { force: true });
     }
   });
 

@@ -113,14 +113,32 @@ export interface BridgeHeartbeat {
    * new browser version only when none is. Absent before the first load.
    */
   readonly serviceActive?: boolean;
+  /**
+   * How long ago, in milliseconds at the time of this heartbeat, the request for the context
+   * behind `serviceActive` went out; absent while no load has succeeded. An idle kiosk keeps
+   * its context for hours, so the word is only as good as this age.
+   */
+  readonly serviceCheckedAgoMs?: number;
   /** Someone is at the kiosk: a RUT typed, a ticket being issued or shown. */
   readonly busy?: boolean;
+}
+
+/** The host's answer to a heartbeat. */
+export interface BridgeHeartbeatAnswer {
+  readonly ok: true;
+  /**
+   * The host is about to act on `serviceActive` (a new version waits) and finds it too old: the
+   * page loads the service context again, and a later heartbeat tells the fresh word.
+   */
+  readonly checkService?: boolean;
 }
 
 /** What the page says of its use in each heartbeat. */
 export interface PageActivity {
   readonly serviceActive: boolean;
   readonly busy: boolean;
+  /** `performance.now()` when the request for the context went out; none before a success. */
+  readonly serviceCheckedAt: number | undefined;
 }
 
 export function isPageState(value: unknown): value is PageState {

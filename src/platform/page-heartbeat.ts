@@ -1,6 +1,6 @@
 import { afterNextPaint } from './after-paint';
 import type { BridgeHeartbeat, PageActivity, PageFault, PageState } from './bridge-protocol';
-import { bridgePaths } from './bridge-protocol';
+import { bridgePaths, isBridgeObject } from './bridge-protocol';
 import type { HostBridge } from './host-bridge';
 import { pageHostBridge } from './host-bridge';
 
@@ -8,10 +8,37 @@ import { pageHostBridge } from './host-bridge';
 export const heartbeatEveryMs = 2_000;
 
 let activity: PageActivity | undefined;
+const serviceCheckers = new Set<() => void>();
 
 /** The screen's use now, told to the host with the next heartbeat. */
 export function notePageActivity(now: PageActivity): void {
   activity = now;
+}
+
+/**
+ * Called when the host asks for a fresh look at the meal services (it waits to take up a new
+ * version and the page's word is old). Answers the function that stops it.
+ */
+export function onServiceCheckWanted(check: () => void): () => void {
+  serviceCheckers.add(check);
+  return () => {
+    serviceCheckers.delete(check);
+  };
+}
+
+/** The activity as the heartbeat carries it: the context's age counted now, not when noted. */
+function activityReport(
+  noted: PageActivity | undefined,
+): Pick<BridgeHeartbeat, 'serviceActive' | 'busy' | 'serviceCheckedAgoMs'> {
+  if (noted === undefined) return {};
+  const { serviceActive, busy, serviceCheckedAt } = noted;
+  return {
+    serviceActive,
+    busy,
+    ...(serviceCheckedAt === undefined
+      ? {}
+      : { serviceCheckedAgoMs: Math.max(0, Math.round(performance.now() - serviceCheckedAt)) }),
+  };
 }
 
 /** Tells the host how the page is; a host that is away is no fault of the page. */
@@ -24,12 +51,17 @@ export async function reportToHost(
   const report: BridgeHeartbeat = {
     state,
     ...(fault === undefined ? {} : { fault }),
-    ...(activity ?? {}),
+    ...activityReport(activity),
   };
+  let answer: unknown;
   try {
-    await bridge.call(bridgePaths.heartbeat, report);
+    answer = await bridge.call(bridgePaths.heartbeat, report);
   } catch {
     // The next beat tries again; a restarted host is reached through the renewed token.
+    return;
+  }
+  if (isBridgeObject(answer) && answer.checkService === true) {
+    for (const check of [...serviceCheckers]) check();
   }
 }
 

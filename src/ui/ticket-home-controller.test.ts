@@ -932,6 +932,87 @@ describe('the heartbeat', () => {
   });
 });
 
+describe('the word on the meal services', () => {
+  /** One heartbeat, answered as given; gives what it told of the services. */
+  async function beat(answer: object = { ok: true }): Promise<Record<string, unknown>> {
+    let told: Record<string, unknown> = {};
+    const bridge = new HostBridge({
+      token: 't',
+      fetch: (_url, init) => {
+        const { serviceActive, serviceCheckedAgoMs } = JSON.parse(String(init?.body)) as Record<
+          string,
+          unknown
+        >;
+        told = { serviceActive, serviceCheckedAgoMs };
+        return Promise.resolve(Response.json(answer));
+      },
+    });
+    await reportToHost(PageState.alive, undefined, bridge);
+    return told;
+  }
+
+  const noService = new ServiceContext({
+    mealTypes: [],
+    message: 'No hay un servicio activo en este momento.',
+  });
+  const hours = 3_600_000;
+
+  it('ages at every beat of an idle kiosk, counted from when its request went out', async () => {
+    const h = track(await started());
+    // started() loaded lunch at 0 and went on for 3 s.
+    expect(await beat()).toEqual({ serviceActive: true, serviceCheckedAgoMs: 3000 });
+    await vi.advanceTimersByTimeAsync(42_000);
+    expect(h.state().isIdleMode).toBe(true);
+    // Entering idle mode, at 45 s, reloads the context; the age counts from its request.
+    await vi.advanceTimersByTimeAsync(2000);
+    h.ticketService.lastContextLoad().resolve(lunchContext);
+    await settle();
+    await vi.advanceTimersByTimeAsync(3 * hours);
+    expect(await beat()).toEqual({ serviceActive: true, serviceCheckedAgoMs: 3 * hours + 2000 });
+  });
+
+  it('is looked at again when the host asks, and the next beat tells the fresh word', async () => {
+    const h = track(await started());
+    await vi.advanceTimersByTimeAsync(2 * hours);
+    // The reload on entering idle mode never answered; the host's ask is not held up by it.
+    const loads = h.ticketService.contextLoads.length;
+    expect(await beat({ ok: true, checkService: true })).toEqual({
+      serviceActive: true,
+      serviceCheckedAgoMs: 2 * hours + 3000,
+    });
+    expect(h.ticketService.contextLoads).toHaveLength(loads + 1);
+    await vi.advanceTimersByTimeAsync(400);
+    h.ticketService.lastContextLoad().resolve(noService);
+    await settle();
+    expect(await beat()).toEqual({ serviceActive: false, serviceCheckedAgoMs: 400 });
+    // An ordinary answer asks for nothing.
+    await beat();
+    expect(h.ticketService.contextLoads).toHaveLength(loads + 1);
+  });
+
+  it('stays as old as the last load that succeeded', async () => {
+    const h = track(await started());
+    await vi.advanceTimersByTimeAsync(hours);
+    await beat({ ok: true, checkService: true });
+    h.ticketService.lastContextLoad().reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(await beat()).toEqual({ serviceActive: true, serviceCheckedAgoMs: hours + 3000 });
+  });
+
+  it('has no age while no load has succeeded, and a disposed screen is asked nothing', async () => {
+    const h = track(setup());
+    h.controller.initState();
+    last(h.settingsService.loads).resolve(TotemAppSettings.defaults);
+    h.ticketService.lastContextLoad().reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(await beat()).toEqual({ serviceActive: false, serviceCheckedAgoMs: undefined });
+    h.controller.dispose();
+    const loads = h.ticketService.contextLoads.length;
+    await beat({ ok: true, checkService: true });
+    expect(h.ticketService.contextLoads).toHaveLength(loads);
+  });
+});
+
 describe('loadContext', () => {
   it.each([
     [new TicketServiceException('Terminal no autorizado.'), 'Terminal no autorizado.'],

@@ -12,7 +12,7 @@ import type {
   ReceiptPrinterService,
   TicketService,
 } from '../services/service-roles';
-import { notePageActivity } from '../platform/page-heartbeat';
+import { notePageActivity, onServiceCheckWanted } from '../platform/page-heartbeat';
 import { RutUtils } from '../utils/rut-utils';
 import {
   clearEnabled,
@@ -183,6 +183,9 @@ export class TicketHomePageController {
   #pendingIssue = false;
   /** The request of the latest submit that passed the gate. */
   #flight: Promise<void> = Promise.resolve();
+  /** When the request of the context on screen went out (`performance.now()`). */
+  #contextCheckedAt: number | undefined;
+  #stopServiceChecks: (() => void) | undefined;
 
   constructor(deps: TicketHomeDependencies) {
     this.#ticketService = deps.ticketService;
@@ -213,6 +216,8 @@ export class TicketHomePageController {
     this.#restartIdleTimer();
     void this.#loadAppSettings();
     void this.loadContext();
+    // The host asks, a few minutes apart, before it restarts the kiosk into a new version.
+    this.#stopServiceChecks = onServiceCheckWanted(() => void this.loadContext());
     // A submit made on the drawn screen before the page attached is sent now, once.
     if (this.#pendingIssue) {
       this.#pendingIssue = false;
@@ -228,6 +233,8 @@ export class TicketHomePageController {
     this.#cancelPrinterWarmup();
     this.#printWaits.cancelAll();
     this.#cancelVoucherDeadline();
+    this.#stopServiceChecks?.();
+    this.#stopServiceChecks = undefined;
     this.#listeners.clear();
   }
 
@@ -506,9 +513,11 @@ export class TicketHomePageController {
     if (this.#lifecycle === 'detached') return;
     const attachment = this.#attachment;
     this.#update({ isLoadingContext: true });
+    const askedAt = performance.now();
     try {
       const context = await this.#ticketService.fetchContext();
       if (!this.#isLive(attachment)) return;
+      this.#contextCheckedAt = askedAt;
       this.#update({ serviceContext: context, isLoadingContext: false, message: undefined });
     } catch (error) {
       if (!this.#isLive(attachment)) return;
@@ -625,6 +634,7 @@ export class TicketHomePageController {
     if (!state.isLoadingContext || state.serviceContext !== ServiceContext.empty) {
       notePageActivity({
         serviceActive: state.serviceContext.hasActiveService,
+        serviceCheckedAt: this.#contextCheckedAt,
         busy: state.rutText !== '' || state.isSubmitting || state.ticketResult !== undefined,
       });
     }
