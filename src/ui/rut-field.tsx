@@ -1,13 +1,12 @@
 import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { KioskScreenSpec } from './screen-spec';
-import { useSessionFields, type SessionStore } from './use-session-fields';
+import type { SessionStore } from './use-session-fields';
 
 export interface RutFieldProps {
   readonly session: SessionStore;
+  readonly error: string | undefined;
   readonly metrics: KioskScreenSpec;
 }
-
-const errorFields = ['rutFieldError'] as const;
 
 /**
  * The RUT as typed on the keypad. Read-only, without caret and without the system keyboard:
@@ -18,8 +17,7 @@ const errorFields = ['rutFieldError'] as const;
  * input's value and its filled mark within the tap's own handler, and renders nothing. A render
  * (for the error line) draws the text the session holds then, which is what the nodes show.
  */
-export const RutField = memo(function RutField({ session, metrics }: RutFieldProps) {
-  const { rutFieldError: error } = useSessionFields(session, errorFields);
+export const RutField = memo(function RutField({ session, error, metrics }: RutFieldProps) {
   const text = session.getSnapshot().rutText;
   const fieldRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);

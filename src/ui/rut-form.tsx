@@ -8,8 +8,9 @@ import { useSessionFields, type SessionStore } from './use-session-fields';
 
 export interface RutFormProps {
   readonly metrics: KioskScreenSpec;
-  /** The field and "Limpiar" read the session themselves: a key tap renders them alone. */
+  /** The field's text and "Limpiar" are read from the session, not passed down. */
   readonly session: SessionStore;
+  readonly rutFieldError: string | undefined;
   readonly isSubmitting: boolean;
   readonly onCharacter: (character: string) => void;
   readonly onBackspace: () => void;
@@ -19,46 +20,24 @@ export interface RutFormProps {
 
 const preventSubmit = (event: FormEvent) => event.preventDefault();
 
-const clearFields = ['clearEnabled'] as const;
-
-/** "Limpiar": enabled while the field holds text, or keys typed are about to show there. */
-const ClearButton = memo(function ClearButton({
-  session,
-  metrics,
-  onClear,
-}: {
-  readonly session: SessionStore;
-  readonly metrics: KioskScreenSpec;
-  readonly onClear: () => void;
-}) {
-  const { clearEnabled } = useSessionFields(session, clearFields);
-  return (
-    <button
-      type="button"
-      className="kv-button kv-button--outlined"
-      data-testid="clear-rut"
-      disabled={!clearEnabled}
-      onClick={onClear}
-      style={{ height: metrics.actionHeight, width: metrics.clearButtonWidth }}
-    >
-      Limpiar
-    </button>
-  );
-});
+const showsClear = (field: string) => field === 'clearEnabled';
 
 /** RUT field, keypad and the issue and clear buttons. It is validated only when issuing. */
 export const RutForm = memo(function RutForm({
   metrics,
   session,
+  rutFieldError,
   isSubmitting,
   onCharacter,
   onBackspace,
   onSubmit,
   onClear,
 }: RutFormProps) {
+  // Read here, not passed down: it changes with the first character and the last one erased.
+  const { clearEnabled } = useSessionFields(session, showsClear);
   return (
     <form className="kv-rut-form" data-testid="rut-form" noValidate onSubmit={preventSubmit}>
-      <RutField session={session} metrics={metrics} />
+      <RutField session={session} error={rutFieldError} metrics={metrics} />
       <p className="kv-text-body-medium" style={{ marginTop: metrics.lineGap }}>
         Usa el teclado en pantalla para ingresar el RUT.
       </p>
@@ -89,7 +68,16 @@ export const RutForm = memo(function RutForm({
           )}
           <span>{isSubmitting ? 'Procesando...' : 'Emitir ticket'}</span>
         </button>
-        <ClearButton session={session} metrics={metrics} onClear={onClear} />
+        <button
+          type="button"
+          className="kv-button kv-button--outlined"
+          data-testid="clear-rut"
+          disabled={!clearEnabled}
+          onClick={onClear}
+          style={{ height: metrics.actionHeight, width: metrics.clearButtonWidth }}
+        >
+          Limpiar
+        </button>
       </div>
     </form>
   );

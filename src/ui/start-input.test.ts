@@ -38,7 +38,7 @@ function eventOf(press: TimedPress): InputEvent {
     case 'submit':
       return { kind: 'submit', time: press.time };
     case 'key':
-      return { kind: 'keyboard', time: press.time, ...keyFacts(press.key) };
+      return { kind: 'keyboard', time: press.time, facts: keyFacts(press.key) };
   }
 }
 
@@ -222,7 +222,7 @@ describe('the start screen’s input', () => {
       if (deadline !== undefined && deadline + flushGraceMs < handledAt) {
         state = inputStep(state, { kind: 'tick', time: handledAt - 1 }).state;
       }
-      const step = inputStep(state, { kind: 'keyboard', time, handledAt, ...keyFacts(key) });
+      const step = inputStep(state, { kind: 'keyboard', time, handledAt, facts: keyFacts(key) });
       state = step.state;
       if (step.effects.includes('issue')) issued.push(rutFieldText(state.rut));
     }
@@ -256,7 +256,7 @@ describe('the start screen’s input', () => {
       if (name.includes('take-over') && index === onTime) {
         state = JSON.parse(JSON.stringify(state)) as StartInput;
       }
-      apply({ kind: 'keyboard', time, handledAt, ...keyFacts(key) });
+      apply({ kind: 'keyboard', time, handledAt, facts: keyFacts(key) });
     }
     expect(issued).toEqual(expected);
     if (expected.length === 0) expect(state.rut).toBe('');
@@ -270,7 +270,7 @@ describe('the start screen’s input', () => {
 
   it('refuses repeated keys and keys with modifiers, and tells the screen which are typing', () => {
     const step = (facts: Partial<KeyFacts>) =>
-      inputStep(emptyInput, { kind: 'keyboard', time: 0, ...keyFacts('1'), ...facts });
+      inputStep(emptyInput, { kind: 'keyboard', time: 0, facts: { ...keyFacts('1'), ...facts } });
     expect(step({})).toMatchObject({ typing: true, held: true });
     expect(step({ repeat: true })).toMatchObject({ typing: true, held: false });
     expect(step({ ctrlKey: true }).typing).toBe(false);
@@ -287,7 +287,7 @@ describe('the start screen’s input', () => {
   ])('"Limpiar" takes a tap on an empty field after %s', (_case, keys, enabled) => {
     let state = emptyInput;
     for (const [index, key] of keys.entries()) {
-      state = inputStep(state, { kind: 'keyboard', time: index * 4, ...keyFacts(key) }).state;
+      state = inputStep(state, { kind: 'keyboard', time: index * 4, facts: keyFacts(key) }).state;
     }
     expect(state.rut).toBe('');
     expect(clearEnabled(state)).toBe(enabled);
@@ -295,7 +295,7 @@ describe('the start screen’s input', () => {
 
   it('does only "Ingresar otro RUT" while the ticket is on screen', () => {
     const ticket: StartInput = { ...emptyInput, gate: 'ticket', rut: '123456785' };
-    const enter = inputStep(ticket, { kind: 'keyboard', time: 0, ...keyFacts('Enter') });
+    const enter = inputStep(ticket, { kind: 'keyboard', time: 0, facts: keyFacts('Enter') });
     expect(enter.effects).toEqual(['reset']);
     expect(inputStep(ticket, { kind: 'keypad', key: '1', time: 0 }).state).toEqual(ticket);
     expect(inputStep(ticket, { kind: 'submit', time: 0 }).effects).toEqual([]);

@@ -76,8 +76,16 @@ export type InputEvent =
   | { readonly kind: 'keypad'; readonly key: string; readonly time: number }
   | { readonly kind: 'clear'; readonly time: number }
   | { readonly kind: 'submit'; readonly time: number }
-  /** `handledAt`: when the screen handled the key, on the same clock as its time. */
-  | ({ readonly kind: 'keyboard'; readonly time: number; readonly handledAt?: number } & KeyFacts)
+  /**
+   * `handledAt`: when the screen handled the key, on the same clock as its time. `facts` may be
+   * the keyboard event itself: the rules read it and keep nothing of it.
+   */
+  | {
+      readonly kind: 'keyboard';
+      readonly time: number;
+      readonly handledAt?: number;
+      readonly facts: KeyFacts;
+    }
   /** Time passed, on the clock keys are handled by: held keys past their deadline are decided. */
   | { readonly kind: 'tick'; readonly time: number }
   /** A key at this time woke the kiosk. */
@@ -135,20 +143,7 @@ export function keyboardInput(
   event: KeyFacts & { readonly timeStamp: number },
   handledAt: number,
 ): KeyboardInput {
-  const { key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing } = event;
-  return {
-    kind: 'keyboard',
-    time: eventTime(event.timeStamp, handledAt),
-    handledAt,
-    key,
-    code,
-    shiftKey,
-    ctrlKey,
-    altKey,
-    metaKey,
-    repeat,
-    isComposing,
-  };
+  return { kind: 'keyboard', time: eventTime(event.timeStamp, handledAt), handledAt, facts: event };
 }
 
 const namedKeys: ReadonlySet<string> = new Set(['Enter', 'Tab', 'Backspace', 'Delete', 'Escape']);
@@ -278,12 +273,13 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
       draft.set({ wokeAt: event.time });
       break;
     case 'keyboard': {
-      const key = readerKey(event);
+      const { facts } = event;
+      const key = readerKey(facts);
       if (key === undefined) break;
       typing = true;
       // Holding a key does not repeat it, as on the keypad.
-      if (event.repeat) break;
-      const usLayoutKey = usLayoutCharacter(event.code, event.shiftKey) ?? key;
+      if (facts.repeat) break;
+      const usLayoutKey = usLayoutCharacter(facts.code, facts.shiftKey) ?? key;
       const pressed = readerPress(state.reader, key, event.time, usLayoutKey);
       held = pressed.taken;
       const lagMs = event.handledAt === undefined ? 0 : Math.max(0, event.handledAt - event.time);

@@ -18,7 +18,7 @@ import { TicketHomePageController, type TicketHomeView } from './ticket-home-con
 import { TicketSummaryCard } from './ticket-summary-card';
 import { useHardwareKeyboard } from './use-hardware-keyboard';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
-import { useSessionFields } from './use-session-fields';
+import { useSessionFields, type ShownFields } from './use-session-fields';
 // Every style sheet of the screen, the later parts' too, so that none arrives after the start;
 // the theme's text roles first, so that the components' rules override them.
 import './theme-roles.css';
@@ -35,17 +35,8 @@ export interface TicketHomePageProps {
   readonly printerService?: ReceiptPrinterService | undefined;
 }
 
-const screenFields = [
-  'serviceContext',
-  'ticketResult',
-  'message',
-  'isLoadingContext',
-  'isSubmitting',
-  'autoResetSecondsLeft',
-  'appSettings',
-  'isIdleMode',
-  'voucherPrint',
-] as const;
+// The field's text and "Limpiar" read the session themselves: a key tap renders none of the page.
+const showsScreen: ShownFields = (field) => field !== 'rutText' && field !== 'clearEnabled';
 
 function pageStyle(metrics: KioskScreenSpec): CSSProperties {
   const { left, top, right, bottom } = metrics.pageInsets;
@@ -103,9 +94,7 @@ export function TicketHomePage({
     return () => controller.dispose();
   }, [controller]);
 
-  // All but the field's text and error and "Limpiar", which read the session themselves: a key
-  // tap renders those alone.
-  const state = useSessionFields(controller, screenFields);
+  const state = useSessionFields(controller, showsScreen);
   useHardwareKeyboard(controller);
   const metrics = useKioskScreenSpec();
 
@@ -160,6 +149,7 @@ export function TicketHomePage({
                 message={state.message}
                 voucherPrint={state.voucherPrint}
                 session={controller}
+                rutFieldError={state.rutFieldError}
                 isSubmitting={state.isSubmitting}
                 onCharacter={actions.appendRutCharacter}
                 onBackspace={actions.removeLastRutCharacter}

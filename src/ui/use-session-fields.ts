@@ -4,35 +4,30 @@ import type { TicketHomePageController, TicketHomeState } from './ticket-home-co
 /** What a part of the screen reads the session through. */
 export type SessionStore = Pick<TicketHomePageController, 'subscribe' | 'getSnapshot'>;
 
+/** Which fields of the session's state a part of the screen shows. */
+export type ShownFields = (field: keyof TicketHomeState) => boolean;
+
 /**
- * Some fields of the session's state, the same object for as long as none of them changes: a
- * part of the screen re-renders when what it shows changes, not with every change of the session
- * (a key tap changes the field's text and nothing else). `fields` is a constant of its caller.
+ * The session's state as a part of the screen that shows only some of its fields reads it: the
+ * snapshot it last rendered for as long as none of those fields changes (the others may be
+ * stale), so that it re-renders when what it shows changes, not with every change of the session
+ * (a key tap changes the field's text and nothing else). `shows` is a constant of its caller.
  */
-export function useSessionFields<K extends keyof TicketHomeState>(
-  store: SessionStore,
-  fields: readonly K[],
-): Pick<TicketHomeState, K> {
-  const cache = useRef<{ state: TicketHomeState; picked: Pick<TicketHomeState, K> }>(undefined);
+export function useSessionFields(store: SessionStore, shows: ShownFields): TicketHomeState {
+  const shown = useRef<TicketHomeState>(undefined);
   const read = useCallback(() => {
     const state = store.getSnapshot();
-    const cached = cache.current;
-    if (cached?.state === state) return cached.picked;
-    const picked =
-      cached !== undefined && fields.every((field) => cached.picked[field] === state[field])
-        ? cached.picked
-        : pick(state, fields);
-    cache.current = { state, picked };
-    return picked;
-  }, [store, fields]);
+    const last = shown.current;
+    if (last) {
+      let changed = false;
+      for (const key in state) {
+        const field = key as keyof TicketHomeState;
+        changed ||= shows(field) && last[field] !== state[field];
+      }
+      if (!changed) return last;
+    }
+    shown.current = state;
+    return state;
+  }, [store, shows]);
   return useSyncExternalStore(store.subscribe, read);
-}
-
-function pick<K extends keyof TicketHomeState>(
-  state: TicketHomeState,
-  fields: readonly K[],
-): Pick<TicketHomeState, K> {
-  const picked: Partial<Pick<TicketHomeState, K>> = {};
-  for (const field of fields) picked[field] = state[field];
-  return picked as Pick<TicketHomeState, K>;
 }
