@@ -28,22 +28,6 @@ import { escapeKeys } from '../test-support/escape-keys';
 
 const screen = { width: 1080, height: 1920 } as const;
 
-/**
- * What still covers a page that does not refuse the key itself, as Chromium draws it inside
- * its own window where the DevTools protocol cannot reach: the "DevTools not allowed" dialog
- * for view source and DevTools (kiosk mode shows it with or without the policy), the find bar
- * and the task manager. The kiosk page refuses these keys.
- */
-const openOnBarePage: ReadonlySet<string> = new Set([
-  'ctrl+f',
-  'F3',
-  'ctrl+u',
-  'F12',
-  'ctrl+shift+i',
-  'ctrl+shift+j',
-  'ctrl+shift+c',
-  'shift+Escape',
-]);
 /** And without the policy, the browser's file dialogs, print preview and bookmark bubble, as the host says. */
 const openWithoutPolicy: ReadonlySet<string> = new Set(['ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+d']);
 
@@ -241,7 +225,9 @@ test.describe('only the kiosk on the display', () => {
 
         const outcomes: Array<KeyOutcome & { failure?: string }> = [];
         const keys = escapeKeys.filter(
-          (key) => !bare || !(openOnBarePage.has(key) || (!policy && openWithoutPolicy.has(key))),
+          // The host withholds the keys of the browser's out-of-reach surfaces (DevTools not
+          // allowed, task manager, find bar) at the display: a bare page gets them too.
+          (key) => !bare || policy || !openWithoutPolicy.has(key),
         );
         for (const key of keys) {
           const outcome = await pressAndWatch(
@@ -609,25 +595,17 @@ test.describe("the screen's states on the display", () => {
           policy: true,
         });
         // The first seconds: the host starting, the browser opening, the page loading. Until the
-        // kiosk's document is there, Chromium takes the keys itself: the windows and tabs they
-        // open are closed by the guard, but the dialogs it draws for the keys a page would
-        // refuse (its task manager, "DevTools not allowed") stay, out of the guard's reach;
-        // those keys come once the page is alive.
-        let pageAlive = false;
+        // kiosk's document is there, Chromium takes the keys itself: the guard closes the windows
+        // and tabs they open, its task manager among them.
         const firstKeys = (async () => {
           const until = Date.now() + 3_000;
-          while (Date.now() < until) {
-            await display.keys(
-              allKeys.filter((key) => pageAlive || !openOnBarePage.has(key)),
-              5,
-            );
-          }
+          while (Date.now() < until) await display.keys(allKeys, 5);
         })();
         kiosk = await started;
         const running = kiosk;
         await waitFor(async () => running.events().some((event) => event.event === 'page-alive'), {
           timeoutMs: 30_000,
-        }).finally(() => (pageAlive = true));
+        });
         await firstKeys;
         const settled = await settle(display, running, 'first seconds', shot('start-screen'));
         await record(settled.outcome);
@@ -916,3 +894,139 @@ async function holdWatching(
     events: lockdownEvents(kiosk, from),
   };
 }
+
+/**
+ * Keys the browser itself answers while no kiosk document is there to refuse them: its task
+ * manager, DevTools and view source (a "not allowed" dialog under the policy), find, home.
+ */
+const firstFrameKeys = [
+  'shift+Escape',
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+u',
+  'ctrl+f',
+  'F3',
+  'XF86HomePage',
+  'ctrl+n',
+  'ctrl+t',
+] as const;
+
+test.describe('keys from the browser process’s first moment', () => {
+  test.beforeEach(() => {
+    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
+    const missing = missingDisplayTools();
+    test.skip(missing.length > 0, `display journeys need ${missing.join(', ')}`);
+    test.skip(
+      !canIsolatePolicy(),
+      'the managed policy is tried only as root, in a mount namespace of its own',
+    );
+  });
+
+  const openboxConfig = join(packageRoot, 'packaging', 'openbox-rc.xml');
+  for (const { windowManager, name } of [
+    { windowManager: true, name: "openbox with the kiosk's configuration" },
+    { windowManager: false, name: 'no window manager' },
+  ] as const) {
+    test(`leave nothing over the kiosk, at its start and after a browser kill (${name})`, async ({
+      workerPage,
+    }, testInfo) => {
+      test.setTimeout(180_000);
+      const backend = await startDemoBackend({
+        databasePath: ':memory:',
+        port: 0,
+        frozenClock: canteenTimes.breakfast,
+        idleTimeoutSeconds: 3_600,
+      });
+      workerPage.gate.forwardTo(backend.port);
+      const display = await XDisplay.start(screen.width, screen.height);
+      let kiosk: DisplayKiosk | undefined;
+      const outcomes: StateOutcome[] = [];
+      const shot = (label: string) => testInfo.outputPath(`${label}.png`);
+      const record = async (outcome: StateOutcome) => {
+        outcomes.push(outcome);
+        await writeFile(
+          testInfo.outputPath('first-frames.json'),
+          `${JSON.stringify({ setup: name, outcomes }, null, 2)}\n`,
+        );
+      };
+      // From before the browser starts until the page has been alive for a while, at a held
+      // key's repeat rate: what a stuck key or a reader's endless burst does to a starting kiosk.
+      const sendUntil = (done: () => boolean) =>
+        (async () => {
+          let rounds = 0;
+          while (!done()) {
+            await display.keys(firstFrameKeys, 30).catch(() => undefined);
+            rounds += 1;
+          }
+          return rounds;
+        })();
+      try {
+        if (windowManager) await display.startWindowManager(openboxConfig);
+        await display.pointerTo(screen.width / 2, screen.height / 2);
+        let aliveAt: number | undefined;
+        const keysAtStart = sendUntil(() => aliveAt !== undefined && Date.now() - aliveAt > 2_000);
+        kiosk = await startDisplayKiosk({
+          display: display.display,
+          pageDir: workerPage.dir,
+          policy: true,
+        });
+        const running = kiosk;
+        // Each browser's page answering for the first time.
+        const alive = () => running.events().filter((event) => event.event === 'browser-opened');
+        await waitFor(async () => alive().length > 0, { timeoutMs: 30_000 }).finally(
+          () => (aliveAt = Date.now()),
+        );
+        await keysAtStart;
+        const first = await settle(display, running, 'first moment', shot('start-screen'));
+        await record(first.outcome);
+        expect(first.outcome.failure).toBeUndefined();
+        // Off the screen for no longer than a second once the keys stop.
+        expect(first.outcome.backAfterMs).toBeLessThan(1_000 + 1_000);
+        const start = shot('start-screen');
+
+        // The browser killed: the keys go on from the moment it is gone until its successor's
+        // page has been alive for a while.
+        const starts = () => running.events().filter((event) => event.event === 'browser-start');
+        const aliveBefore = alive().length;
+        let againAt: number | undefined;
+        const keysAtRestart = sendUntil(
+          () => againAt !== undefined && Date.now() - againAt > 2_000,
+        );
+        process.kill(Number(starts().at(-1)?.pid), 'SIGKILL');
+        await waitFor(async () => alive().length > aliveBefore, { timeoutMs: 40_000 }).finally(
+          () => (againAt = Date.now()),
+        );
+        await keysAtRestart;
+        const seen = running.events().length;
+        const restarted = await watch(
+          display,
+          running,
+          'after a browser kill',
+          [start],
+          shot('after-kill'),
+          seen,
+        );
+        await record(restarted);
+        expect(restarted.failure).toBeUndefined();
+        expect(restarted.backAfterMs).toBeLessThan(1_000 + 1_000);
+        expect((await running.health()).browser.screenIssues).toEqual([]);
+      } finally {
+        if (kiosk !== undefined) {
+          await writeFile(
+            testInfo.outputPath('host-log.jsonl'),
+            kiosk
+              .events()
+              .map((event) => JSON.stringify(event))
+              .join('\n'),
+          );
+        }
+        await kiosk?.close();
+        await display.close();
+        workerPage.gate.forwardTo(undefined);
+        await backend.close();
+      }
+    });
+  }
+});

@@ -15,7 +15,7 @@ import { findChromium, WindowMode } from './browser/chromium';
 import { defaultXServer, freeDisplayNumber, OwnDisplay } from './browser/own-display';
 import { browserFiles, UpdateWatch, type WatchedVersion } from './browser/update-watch';
 import { packageRoot } from './package-root';
-import { caFileProblem } from './http/backend-trust';
+import { caFileProblem, certificatesAsDerBase64 } from './http/backend-trust';
 import { startDeviceHost } from './http/device-host';
 import { unavailablePath } from './http/unavailable-screen';
 import { createNodeHttpClient, type HttpTrust } from './http/node-http-client';
@@ -91,7 +91,7 @@ Install as a service:
   --print-display-unit  print the unit of that display, for --service-user, then exit
   --print-browser-policy
                         print Chromium's managed policy for the kiosk on --port (for
-                        ${managedPolicyPath}), then exit
+                        ${managedPolicyPath}), trusting --backend-ca's authority too, then exit
 
   -h, --help            this text
 
@@ -174,6 +174,8 @@ async function main(): Promise<void> {
   }
 
   let trust: HttpTrust = {};
+  // The same authority for the browser, which loads the backend's idle media itself.
+  let trustedCertificates: string[] = [];
   if (values['backend-ca'] !== undefined) {
     let text: string;
     try {
@@ -184,6 +186,7 @@ async function main(): Promise<void> {
     const problem = caFileProblem(text);
     if (problem !== undefined) fail(`--backend-ca ${values['backend-ca']} ${problem}`);
     trust = { extraCa: text };
+    trustedCertificates = certificatesAsDerBase64(text);
   }
 
   let timeZone = systemTimeZone;
@@ -226,7 +229,7 @@ async function main(): Promise<void> {
 
   if (values['print-browser-policy']) {
     if (port === 0) fail('--print-browser-policy needs the port the kiosk listens on (--port N)');
-    process.stdout.write(browserPolicyText(`http://127.0.0.1:${port}`));
+    process.stdout.write(browserPolicyText(`http://127.0.0.1:${port}`, { trustedCertificates }));
     return;
   }
 
@@ -319,7 +322,9 @@ async function main(): Promise<void> {
   let executable: string | undefined;
   if (values.open) {
     if (values.window === WindowMode.kiosk && !values.headless) {
-      policy = applyKioskPolicy(host.origin, (line) => console.log(`  ${line}`));
+      policy = applyKioskPolicy(host.origin, (line) => console.log(`  ${line}`), {
+        trustedCertificates,
+      });
       process.once('exit', () => policy?.remove());
     }
     executable = findChromium(values.chromium);

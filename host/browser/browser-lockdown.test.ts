@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { applyKioskPolicy, browserPolicyText, kioskBrowserPolicy } from './brows
 import { coversScreen } from './browser-lockdown';
 import { prepareKioskProfile } from './chromium-profile';
 import { KioskHealth } from '../ops/kiosk-health';
+import { certificatesAsDerBase64 } from '../http/backend-trust';
+import { makeTestCertificates } from '../../test-support/tls-test-certificates';
 import { parseRootGeometry } from './x-display';
 
 describe('the managed policy', () => {
@@ -26,6 +29,38 @@ describe('the managed policy', () => {
       PasswordManagerEnabled: false,
     });
     expect(JSON.parse(browserPolicyText('http://127.0.0.1:8780'))).toEqual(policy);
+  });
+
+  it("trusts the backend's private CA, as Chromium's CACertificates takes it: DER in base64", () => {
+    const { caPem } = makeTestCertificates();
+    const der = execFileSync('openssl', ['x509', '-outform', 'DER'], { input: caPem });
+    const trustedCertificates = certificatesAsDerBase64(`${caPem}\n${caPem}`);
+    expect(trustedCertificates).toEqual([der.toString('base64'), der.toString('base64')]);
+    expect(certificatesAsDerBase64('no certificate here')).toEqual([]);
+    expect(kioskBrowserPolicy('http://127.0.0.1:8780', { trustedCertificates })).toMatchObject({
+      URLAllowlist: ['http://127.0.0.1:8780'],
+      CACertificates: trustedCertificates,
+    });
+    expect(kioskBrowserPolicy('http://127.0.0.1:8780')).not.toHaveProperty('CACertificates');
+
+    // Without root, the file configure wrote is the kiosk's only with the same authority in it.
+    const path = join(mkdtempSync(join(tmpdir(), 'kavrelo-policy-')), 'kavrelo-kiosk.json');
+    writeFileSync(path, browserPolicyText('http://127.0.0.1:8780'));
+    const said: string[] = [];
+    applyKioskPolicy('http://127.0.0.1:8780', (line) => said.push(line), {
+      runningAsRoot: false,
+      path,
+      trustedCertificates,
+    });
+    expect(said[0]).toMatch(/is not the policy for http:\/\/127\.0\.0\.1:8780 and the backend CA/);
+    writeFileSync(path, browserPolicyText('http://127.0.0.1:8780', { trustedCertificates }));
+    said.length = 0;
+    applyKioskPolicy('http://127.0.0.1:8780', (line) => said.push(line), {
+      runningAsRoot: false,
+      path,
+      trustedCertificates,
+    });
+    expect(said).toEqual([`Browser lockdown: managed policy in ${path}.`]);
   });
 
   it('is written as root, removed when the kiosk stops, and left alone once another wrote it', () => {

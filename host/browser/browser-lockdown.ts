@@ -1,6 +1,7 @@
 import type { CdpParams, CdpPipe } from './cdp-pipe';
 import type { EventLog, LogValue } from '../ops/event-log';
 import { LockdownKind, type KioskHealth } from '../ops/kiosk-health';
+import { guardNativeWindows, type NativeWindowGuard } from './native-windows';
 import { queryScreenSize, type ScreenSize } from './x-display';
 
 /** What health reports about the screen while the guard has something to undo. */
@@ -23,6 +24,11 @@ export interface BrowserLockdownOptions {
   readonly screenSize?: () => Promise<ScreenSize | undefined>;
   /** How often the window's state and the display's size are looked at (default 500 ms). */
   readonly checkEveryMs?: number;
+  /**
+   * The browser's process and its X display: windows of its own that are no DevTools target
+   * (its task manager) are closed as they appear.
+   */
+  readonly nativeWindows?: { readonly display: string; readonly pid: number };
 }
 
 interface TargetInfo {
@@ -100,6 +106,9 @@ export class BrowserLockdown {
   #stopped = false;
   /** A replaced kiosk tab is given the keyboard once more when its page first answers. */
   #focusOnAnswer = false;
+  #native: NativeWindowGuard | undefined;
+  /** The browser's own windows asked to close and not yet gone. */
+  #nativeOpen = 0;
 
   constructor(options: BrowserLockdownOptions) {
     this.#options = options;
@@ -139,6 +148,7 @@ export class BrowserLockdown {
       targetInfos?: TargetInfo[];
     };
     for (const target of targetInfos ?? []) this.#seen(target);
+    this.#guardNativeWindows();
     this.#timer = setInterval(() => void this.#check(), this.#options.checkEveryMs ?? 500);
     this.#timer.unref();
     void this.#check();
@@ -147,6 +157,7 @@ export class BrowserLockdown {
   stop(): void {
     this.#stopped = true;
     clearInterval(this.#timer);
+    this.#native?.stop();
     for (const stop of this.#stops) stop();
     this.#issues.clear();
     this.#publish();
@@ -184,6 +195,49 @@ export class BrowserLockdown {
     void this.#options.cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
   }
 
+  /**
+   * Before the kiosk document's first byte there is no page to refuse a key, and Chromium answers
+   * Shift+Escape with its task manager: a window of its own, out of the DevTools protocol's
+   * reach. It is closed as soon as the display server maps it.
+   */
+  #guardNativeWindows(): void {
+    const where = this.#options.nativeWindows;
+    if (where === undefined || !this.#options.onScreen || this.#stopped) return;
+    void guardNativeWindows({
+      ...where,
+      closing: () => {
+        this.#nativeOpen += 1;
+        this.#extraWindows();
+      },
+      closed: (window, ms) => {
+        this.#nativeOpen = Math.max(0, this.#nativeOpen - 1);
+        this.#undone(
+          'lockdown-closed-window',
+          { window: window.name.slice(0, 80), ms },
+          LockdownKind.windowClosed,
+        );
+      },
+      cleared: () => {
+        this.#nativeOpen = 0;
+        this.#extraWindows();
+        // The closed window had the keyboard: the kiosk's window takes it back.
+        void this.#activateKiosk();
+      },
+      unavailable: (why) => {
+        this.#nativeOpen = 0;
+        this.#extraWindows();
+        this.#undone('lockdown-native-windows-unwatched', { why });
+      },
+    }).then((guard) => {
+      if (this.#stopped) guard?.stop();
+      else this.#native = guard;
+    });
+  }
+
+  #extraWindows(): void {
+    this.#flag(ScreenIssue.extraWindow, this.#closing.size > 0 || this.#nativeOpen > 0);
+  }
+
   #seen(target: TargetInfo | undefined): void {
     if (target === undefined || this.#stopped) return;
     if (target.type !== 'page') return;
@@ -202,7 +256,7 @@ export class BrowserLockdown {
     }
     if (this.#closing.has(target.targetId)) return;
     this.#closing.set(target.targetId, Date.now());
-    this.#flag(ScreenIssue.extraWindow, true);
+    this.#extraWindows();
     void this.#options.cdp
       .send('Target.closeTarget', { targetId: target.targetId })
       .catch(() => undefined);
@@ -212,6 +266,7 @@ export class BrowserLockdown {
     this.#heldBack.delete(targetId);
     if (this.#retired.delete(targetId)) {
       this.#closing.delete(targetId);
+      this.#extraWindows();
       return;
     }
     const since = this.#closing.get(targetId);
@@ -219,7 +274,7 @@ export class BrowserLockdown {
       this.#closing.delete(targetId);
       this.#undone('lockdown-closed-target', { ms: Date.now() - since }, LockdownKind.windowClosed);
       if (this.#closing.size === 0) {
-        this.#flag(ScreenIssue.extraWindow, false);
+        this.#extraWindows();
         // The closed window had the keyboard, perhaps: without a window manager nobody hands
         // it back to the kiosk's window.
         void this.#activateKiosk();
@@ -387,8 +442,27 @@ export class BrowserLockdown {
       .finally(() => this.#flag(ScreenIssue.offOrigin, false));
   }
 
+  /**
+   * Targets being closed that the browser no longer has: their end was not told (a tab that
+   * went with its window), and health would say a window is open for as long as they are kept.
+   */
+  async #forgetGoneTargets(): Promise<void> {
+    if (this.#closing.size === 0) return;
+    const { targetInfos } = (await this.#options.cdp
+      .send('Target.getTargets')
+      .catch(() => ({}))) as { targetInfos?: TargetInfo[] };
+    if (targetInfos === undefined) return;
+    const present = new Set(targetInfos.map((target) => target.targetId));
+    const now = Date.now();
+    for (const [targetId, since] of this.#closing) {
+      // A target just asked to close may not be listed yet, or still be.
+      if (!present.has(targetId) && now - since > 1_000) this.#destroyed(targetId);
+    }
+  }
+
   /** The kiosk window: full screen, and covering the whole display. */
   async #check(): Promise<void> {
+    void this.#forgetGoneTargets();
     const targetId = this.#kioskTarget;
     if (!this.#options.onScreen || this.#checking || this.#stopped || targetId === undefined)
       return;
@@ -523,8 +597,10 @@ export function lockDownBrowser(
   launch: { readonly url: string; readonly mode: string; readonly headless?: boolean },
   health: KioskHealth,
   log: EventLog,
+  pid?: number,
 ): BrowserLockdown {
   const onScreen = launch.mode === 'kiosk' && launch.headless !== true;
+  const display = process.env.DISPLAY ?? '';
   const lockdown = new BrowserLockdown({
     cdp,
     url: launch.url,
@@ -532,6 +608,7 @@ export function lockDownBrowser(
     health,
     onScreen,
     screenSize: () => queryScreenSize(),
+    ...(onScreen && pid !== undefined && display !== '' ? { nativeWindows: { display, pid } } : {}),
   });
   void lockdown.start();
   return lockdown;

@@ -10,13 +10,25 @@ export const managedPolicyPath = '/etc/chromium/policies/managed/kavrelo-kiosk.j
 
 export type BrowserPolicy = Readonly<Record<string, boolean | number | string | readonly string[]>>;
 
+export interface KioskPolicyOptions {
+  /**
+   * Authorities the browser trusts besides the public ones (base64 of each certificate's DER
+   * bytes): the private CA of a backend whose idle media the page shows (`backend_ca`).
+   */
+  readonly trustedCertificates?: readonly string[];
+}
+
 /**
  * Chromium's enterprise policies for a kiosk that shows one page: navigation only to the
  * kiosk's own origin (the blocklist governs navigations, not what a page loads, so the idle
  * media the page takes from its backend still loads), and every browser surface that could
  * leave or cover the page refused.
  */
-export function kioskBrowserPolicy(kioskOrigin: string): BrowserPolicy {
+export function kioskBrowserPolicy(
+  kioskOrigin: string,
+  options: KioskPolicyOptions = {},
+): BrowserPolicy {
+  const trusted = options.trustedCertificates ?? [];
   return {
     URLBlocklist: ['*'],
     URLAllowlist: [kioskOrigin],
@@ -72,12 +84,15 @@ export function kioskBrowserPolicy(kioskOrigin: string): BrowserPolicy {
     DefaultWebHidGuardSetting: 2,
     DefaultLocalFontsSetting: 2,
     DefaultWindowManagementSetting: 2,
+    // The host trusts the backend's private CA for its exchanges; the page's <img> and <video>
+    // from the backend go through the browser, which needs it too.
+    ...(trusted.length === 0 ? {} : { CACertificates: trusted }),
   };
 }
 
 /** The policy file's text for the kiosk's origin, as `--print-browser-policy` prints it. */
-export function browserPolicyText(kioskOrigin: string): string {
-  return `${JSON.stringify(kioskBrowserPolicy(kioskOrigin), null, 2)}\n`;
+export function browserPolicyText(kioskOrigin: string, options: KioskPolicyOptions = {}): string {
+  return `${JSON.stringify(kioskBrowserPolicy(kioskOrigin, options), null, 2)}\n`;
 }
 
 /**
@@ -101,8 +116,9 @@ export interface InstalledPolicy {
 export function installBrowserPolicy(
   kioskOrigin: string,
   path = managedPolicyPath,
+  options: KioskPolicyOptions = {},
 ): InstalledPolicy {
-  const text = browserPolicyText(kioskOrigin);
+  const text = browserPolicyText(kioskOrigin, options);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, text, { mode: 0o644 });
   let removed = false;
@@ -133,12 +149,12 @@ function readText(path: string): string | undefined {
 export function applyKioskPolicy(
   kioskOrigin: string,
   say: (line: string) => void,
-  options: { readonly runningAsRoot?: boolean; readonly path?: string } = {},
+  options: KioskPolicyOptions & { readonly runningAsRoot?: boolean; readonly path?: string } = {},
 ): InstalledPolicy | undefined {
   const path = options.path ?? managedPolicyPath;
   if (options.runningAsRoot ?? process.getuid?.() === 0) {
     try {
-      const installed = installBrowserPolicy(kioskOrigin, path);
+      const installed = installBrowserPolicy(kioskOrigin, path, options);
       say(`Browser lockdown: managed policy in ${path}, removed when the kiosk stops.`);
       return installed;
     } catch (error) {
@@ -148,14 +164,14 @@ export function applyKioskPolicy(
     }
   } else {
     const found = readText(path);
-    if (found === browserPolicyText(kioskOrigin)) {
+    if (found === browserPolicyText(kioskOrigin, options)) {
       say(`Browser lockdown: managed policy in ${path}.`);
       return undefined;
     }
     say(
       found === undefined
         ? `Browser lockdown: not root, so no managed policy in ${path}.`
-        : `Browser lockdown: ${path} is not the policy for ${kioskOrigin}: as root, run kavrelo-kiosk configure (or --print-browser-policy into it).`,
+        : `Browser lockdown: ${path} is not the policy for ${kioskOrigin}${(options.trustedCertificates ?? []).length > 0 ? ' and the backend CA' : ''}: as root, run kavrelo-kiosk configure (or --print-browser-policy into it).`,
     );
   }
   say(

@@ -251,7 +251,7 @@ export class BrowserSupervisor {
       child.stdio[4] as Readable,
       this.#options.commandTimeoutMs,
     );
-    const lockdown = lockDownBrowser(cdp, launch, health, log);
+    const lockdown = lockDownBrowser(cdp, launch, health, log, child.pid);
     const running: Running = {
       child,
       cdp,

@@ -22,3 +22,18 @@ export function caFileProblem(text: string, now: Date = new Date()): string | un
   }
   return undefined;
 }
+
+/**
+ * The certificates of a PEM file of authorities, each as base64 of its DER bytes: the form of
+ * Chromium's CACertificates policy. Blocks that do not read as certificates are left out
+ * (`caFileProblem` tells of them).
+ */
+export function certificatesAsDerBase64(text: string): string[] {
+  return (text.match(pemBlock) ?? []).flatMap((block) => {
+    try {
+      return [new X509Certificate(block).raw.toString('base64')];
+    } catch {
+      return [];
+    }
+  });
+}

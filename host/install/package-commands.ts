@@ -38,6 +38,7 @@ import {
 import { xauthorityEntry, xorgConfigFile, xorgKioskConfig } from '../browser/own-display';
 import { notifyStatusNow } from '../ops/systemd-notify';
 import { browserPolicyText, managedPolicyPath } from '../browser/browser-policy';
+import { certificatesAsDerBase64 } from '../http/backend-trust';
 
 export const unitName = 'kavrelo-kiosk.service';
 export const stateDir = '/var/lib/kavrelo';
@@ -213,10 +214,17 @@ function writeIfChanged(file: string, text: string): boolean {
   return true;
 }
 
-/** The lockdown's managed policy, for the page as the unit serves it. */
-function writeBrowserPolicy(file: string, port: number): void {
-  if (writeIfChanged(file, browserPolicyText(`http://127.0.0.1:${port}`)))
-    console.log(`Wrote the browser policy ${file}`);
+/**
+ * The lockdown's managed policy, for the page as the unit serves it; with the backend's private
+ * CA (the settings' check read it), which the browser needs for the idle media it loads itself.
+ */
+function writeBrowserPolicy(file: string, port: number, backendCa: string | undefined): void {
+  const trustedCertificates =
+    backendCa === undefined ? [] : certificatesAsDerBase64(readFileSync(backendCa, 'utf8'));
+  if (writeIfChanged(file, browserPolicyText(`http://127.0.0.1:${port}`, { trustedCertificates })))
+    console.log(
+      `Wrote the browser policy ${file}${trustedCertificates.length > 0 ? `, trusting ${backendCa}` : ''}`,
+    );
 }
 
 /**
@@ -312,7 +320,7 @@ function configure(where: Places, ifChanged: boolean): void {
   if (wroteDisplay) console.log(`Wrote ${where.displayDropIn}`);
   const wroteKiosk = writeIfChanged(where.dropIn, dropIn);
   if (wroteKiosk) console.log(`Wrote ${where.dropIn}`);
-  writeBrowserPolicy(where.policy, settings.port);
+  writeBrowserPolicy(where.policy, settings.port, settings.backendCa);
   // Last: what systemd is asked here may end this very start.
   if (where.live && existsSync('/run/systemd/system')) {
     // Under the old wiring the display unit's stop would take the kiosk with it.
