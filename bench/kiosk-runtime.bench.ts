@@ -2,7 +2,7 @@
 // the system Chromium at 800x1280 with touch input and a 4x slower CPU.
 // The cold start and the taps are also measured on a plain-DOM copy of the start screen, and the
 // kiosk fails its budget as a multiple of that copy.
-//   npx tsx bench/kiosk-runtime.bench.ts [--runs 10] [--taps 120] [--rest-seconds 10] [--traced-runs 3]
+//   npx tsx bench/kiosk-runtime.bench.ts [--runs 10] [--taps 120] [--tap-rounds 4] [--rest-seconds 10] [--traced-runs 3]
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -29,12 +29,14 @@ const { values: flags } = parseArgs({
   options: {
     runs: { type: 'string', default: '10' },
     taps: { type: 'string', default: '120' },
+    'tap-rounds': { type: 'string', default: '4' },
     'rest-seconds': { type: 'string', default: '10' },
     'traced-runs': { type: 'string', default: '3' },
   },
 });
 const runs = Number(flags.runs);
 const taps = Number(flags.taps);
+const tapRounds = Math.max(1, Number(flags['tap-rounds']));
 const restSeconds = Number(flags['rest-seconds']);
 const tracedRuns = Number(flags['traced-runs']);
 
@@ -289,8 +291,19 @@ interface EventEntry {
   readonly handlerMs: number;
 }
 
+/** What one page's taps measured, raw. */
+interface TapRecord {
+  readonly taps: number;
+  /** Touch to the end of the frame showing the field changed, each tap. */
+  readonly shown: number[];
+  /** Event Timing: each tap's slowest event, and its handlers' time. */
+  readonly latencies: number[];
+  readonly handlers: number[];
+  readonly underFloor: number;
+}
+
 /** Taps keys on the settled start screen: digits up to ten characters, then erases them all. */
-async function tapLatency(stack: KioskStack, url: string) {
+async function tapLatency(stack: KioskStack, url: string, taps: number): Promise<TapRecord> {
   const tab = await stack.openTablet();
   try {
     await tab.page.addInitScript(recordEvents);
@@ -342,19 +355,27 @@ async function tapLatency(stack: KioskStack, url: string) {
     const latencies = [...interactions.values()].map((i) => i.latency);
     latencies.push(...Array.from({ length: under }, () => 16));
     const handlers = [...interactions.values()].map((i) => i.handlerMs);
-    return {
-      taps: plan.length,
-      tapToShownMedianMs: median(shown),
-      tapToShownP95Ms: percentile(shown, 0.95),
-      underFloor: under,
-      tapToPaintMedianMs: median(latencies),
-      tapToPaintP95Ms: percentile(latencies, 0.95),
-      handlerMedianMs: median(handlers),
-      handlerP95Ms: percentile(handlers, 0.95),
-    };
+    return { taps: plan.length, shown, latencies, handlers, underFloor: under };
   } finally {
     await tab.close();
   }
+}
+
+function tapSummary(records: readonly TapRecord[]) {
+  const all = (pick: (record: TapRecord) => number[]) => records.flatMap(pick);
+  const shown = all((record) => record.shown);
+  const latencies = all((record) => record.latencies);
+  const handlers = all((record) => record.handlers);
+  return {
+    taps: records.reduce((sum, record) => sum + record.taps, 0),
+    tapToShownMedianMs: median(shown),
+    tapToShownP95Ms: percentile(shown, 0.95),
+    underFloor: records.reduce((sum, record) => sum + record.underFloor, 0),
+    tapToPaintMedianMs: median(latencies),
+    tapToPaintP95Ms: percentile(latencies, 0.95),
+    handlerMedianMs: median(handlers),
+    handlerP95Ms: percentile(handlers, 0.95),
+  };
 }
 
 function cpuPerSecond(
@@ -477,9 +498,21 @@ try {
     traced,
     each: starts,
   };
-  const tapsKiosk = await tapLatency(stack, pages.kiosk);
-  const tapsAnchor = await tapLatency(stack, pages.anchor);
+  // In rounds, interleaved and the order swapped every round, as the cold starts are.
+  const tapRecords = { kiosk: [] as TapRecord[], anchor: [] as TapRecord[] };
+  const tapsPerRound = Math.ceil(taps / tapRounds);
+  for (let round = 0; round < tapRounds; round += 1) {
+    const order = round % 2 === 0 ? (['kiosk', 'anchor'] as const) : (['anchor', 'kiosk'] as const);
+    for (const page of order) {
+      tapRecords[page].push(await tapLatency(stack, pages[page], tapsPerRound));
+    }
+  }
+  const tapsKiosk = tapSummary(tapRecords.kiosk);
+  const tapsAnchor = tapSummary(tapRecords.anchor);
   const tapRatio = tapsKiosk.tapToShownMedianMs / tapsAnchor.tapToShownMedianMs;
+  const tapRoundRatios = tapRecords.kiosk.map(
+    (record, round) => median(record.shown) / median(tapRecords.anchor[round]?.shown ?? []),
+  );
   const rest = {
     start: await cpuAtRest(stack, 'start'),
     image: await cpuAtRest(stack, 'image'),
@@ -531,7 +564,10 @@ try {
       `tap -> field shown, median (${tapsKiosk.taps} taps)`,
       both(ms(tapsKiosk.tapToShownMedianMs), ms(tapsAnchor.tapToShownMedianMs)),
     ],
-    ['tap -> field shown, ratio to plain DOM', `${tapRatio.toFixed(2)}x`],
+    [
+      'tap -> field shown, ratio to plain DOM',
+      `${tapRatio.toFixed(2)}x (rounds ${tapRoundRatios.map((r) => r.toFixed(2)).join(', ')})`,
+    ],
     [
       'tap -> field shown, p95',
       both(ms(tapsKiosk.tapToShownP95Ms), ms(tapsAnchor.tapToShownP95Ms)),
@@ -553,7 +589,7 @@ try {
     browser: stack.browser.version(),
     tablet,
     coldStart: coldStartResult,
-    taps: { kiosk: tapsKiosk, anchor: tapsAnchor, ratio: tapRatio },
+    taps: { kiosk: tapsKiosk, anchor: tapsAnchor, ratio: tapRatio, roundRatios: tapRoundRatios },
     cpuAtRest: rest,
   });
   console.log(`written to ${file}`);

@@ -9,10 +9,12 @@
  */
 import { lockPageInput } from '../platform/input-lockdown';
 import {
+  clearEnabled,
   emptyInput,
   eventTime,
   inputDeadline,
   inputStep,
+  keyboardInput,
   rutFieldText,
   type InputEvent,
   type StartInput,
@@ -56,6 +58,8 @@ export const flushGraceMs = 20;
 /** What the drawn screen shows of the input. */
 interface Shown {
   readonly text: string;
+  /** "Limpiar" takes a tap (text, or keys held for the reader that would type some). */
+  readonly clearable: boolean;
   readonly error: string | undefined;
   readonly busy: boolean;
 }
@@ -100,8 +104,8 @@ function show(controls: Controls, shown: Shown, before: Shown | undefined): void
   if (before?.text !== shown.text) {
     input.value = shown.text;
     field.toggleAttribute('data-filled', shown.text !== '');
-    clear.toggleAttribute('disabled', shown.text === '');
   }
+  if (before?.clearable !== shown.clearable) clear.toggleAttribute('disabled', !shown.clearable);
   // The error line as the field draws it, so that the page attaches to it as it is.
   if (before?.error !== shown.error) {
     const errorId = `${input.id}-error`;
@@ -177,6 +181,7 @@ export function installEarlyStart(
   };
   const shownNow = (): Shown => ({
     text: rutFieldText(state.rut),
+    clearable: clearEnabled(state),
     error: state.fieldError,
     busy: state.gate !== 'open',
   });
@@ -218,24 +223,9 @@ export function installEarlyStart(
   };
 
   const onKey = (event: KeyboardEvent) => {
-    const { key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing } = event;
-    const handledAt = performance.now();
-    const time = eventTime(event.timeStamp, handledAt);
-    const next = step({
-      kind: 'keyboard',
-      time,
-      handledAt,
-      key,
-      code,
-      shiftKey,
-      ctrlKey,
-      altKey,
-      metaKey,
-      repeat,
-      isComposing,
-    });
+    const next = step(keyboardInput(event, performance.now()));
     // As on the page's screen: its keys are all taken, but Tab where nothing holds it.
-    if (next.typing && (next.held || repeat || key !== 'Tab')) event.preventDefault();
+    if (next.typing && (next.held || event.repeat || event.key !== 'Tab')) event.preventDefault();
     pressed();
   };
 

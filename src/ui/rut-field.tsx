@@ -1,8 +1,9 @@
-import { memo, useId, type CSSProperties } from 'react';
+import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { KioskScreenSpec } from './screen-spec';
+import type { SessionStore } from './use-session-fields';
 
 export interface RutFieldProps {
-  readonly text: string;
+  readonly session: SessionStore;
   readonly error: string | undefined;
   readonly metrics: KioskScreenSpec;
 }
@@ -11,8 +12,26 @@ export interface RutFieldProps {
  * The RUT as typed on the keypad. Read-only, without caret and without the system keyboard:
  * text enters only through the keypad. The caption sits inside the empty field and moves above
  * it once the field holds text or has the focus; the hint shows only in that empty, focused state.
+ *
+ * The text follows the session directly, as a plain page would write it: a key tap changes the
+ * input's value and its filled mark within the tap's own handler, and renders nothing. A render
+ * (for the error line) draws the text the session holds then, which is what the nodes show.
  */
-export const RutField = memo(function RutField({ text, error, metrics }: RutFieldProps) {
+export const RutField = memo(function RutField({ session, error, metrics }: RutFieldProps) {
+  const text = session.getSnapshot().rutText;
+  const fieldRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const input = inputRef.current;
+      const next = session.getSnapshot().rutText;
+      if (!input || input.value === next) return;
+      input.value = next;
+      fieldRef.current?.toggleAttribute('data-filled', next !== '');
+    };
+    follow();
+    return session.subscribe(follow);
+  }, [session]);
   const id = useId();
   const errorId = `${id}-error`;
   // The caption rests in the middle of the empty field and floats above the text at 75 %.
@@ -25,6 +44,7 @@ export const RutField = memo(function RutField({ text, error, metrics }: RutFiel
   } as CSSProperties;
   return (
     <div
+      ref={fieldRef}
       className="kv-field"
       data-filled={text === '' ? undefined : ''}
       data-invalid={error === undefined ? undefined : ''}
@@ -38,6 +58,7 @@ export const RutField = memo(function RutField({ text, error, metrics }: RutFiel
             RUT
           </label>
           <input
+            ref={inputRef}
             id={id}
             className="kv-field__input"
             type="text"

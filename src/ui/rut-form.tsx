@@ -4,10 +4,12 @@ import { ProgressSpinner } from './progress-spinner';
 import { RutField } from './rut-field';
 import { RutTouchKeyboard } from './rut-touch-keyboard';
 import type { KioskScreenSpec } from './screen-spec';
+import { useSessionFields, type SessionStore } from './use-session-fields';
 
 export interface RutFormProps {
   readonly metrics: KioskScreenSpec;
-  readonly rutText: string;
+  /** The field's text and "Limpiar" are read from the session, not passed down. */
+  readonly session: SessionStore;
   readonly rutFieldError: string | undefined;
   readonly isSubmitting: boolean;
   readonly onCharacter: (character: string) => void;
@@ -18,10 +20,12 @@ export interface RutFormProps {
 
 const preventSubmit = (event: FormEvent) => event.preventDefault();
 
+const showsClear = (field: string) => field === 'clearEnabled';
+
 /** RUT field, keypad and the issue and clear buttons. It is validated only when issuing. */
 export const RutForm = memo(function RutForm({
   metrics,
-  rutText,
+  session,
   rutFieldError,
   isSubmitting,
   onCharacter,
@@ -29,9 +33,11 @@ export const RutForm = memo(function RutForm({
   onSubmit,
   onClear,
 }: RutFormProps) {
+  // Read here, not passed down: it changes with the first character and the last one erased.
+  const { clearEnabled } = useSessionFields(session, showsClear);
   return (
     <form className="kv-rut-form" data-testid="rut-form" noValidate onSubmit={preventSubmit}>
-      <RutField text={rutText} error={rutFieldError} metrics={metrics} />
+      <RutField session={session} error={rutFieldError} metrics={metrics} />
       <p className="kv-text-body-medium" style={{ marginTop: metrics.lineGap }}>
         Usa el teclado en pantalla para ingresar el RUT.
       </p>
@@ -66,7 +72,7 @@ export const RutForm = memo(function RutForm({
           type="button"
           className="kv-button kv-button--outlined"
           data-testid="clear-rut"
-          disabled={rutText === ''}
+          disabled={!clearEnabled}
           onClick={onClear}
           style={{ height: metrics.actionHeight, width: metrics.clearButtonWidth }}
         >

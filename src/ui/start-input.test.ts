@@ -8,6 +8,7 @@ import {
 } from '../../test-support/early-input';
 import { flushGraceMs } from './early-start';
 import {
+  clearEnabled,
   emptyInput,
   inputDeadline,
   inputStep,
@@ -37,7 +38,7 @@ function eventOf(press: TimedPress): InputEvent {
     case 'submit':
       return { kind: 'submit', time: press.time };
     case 'key':
-      return { kind: 'keyboard', time: press.time, ...keyFacts(press.key) };
+      return { kind: 'keyboard', time: press.time, facts: keyFacts(press.key) };
   }
 }
 
@@ -66,6 +67,8 @@ function run(
   presses.forEach((press, index) => {
     tickUntil(press.time);
     if (index === handOver) state = JSON.parse(JSON.stringify(state)) as StartInput;
+    // A tap on a disabled "Limpiar" reaches nothing, on the drawn screen as on the page.
+    if (press.kind === 'clear' && !clearEnabled(state)) return;
     apply(eventOf(press));
   });
   tickUntil(Infinity);
@@ -111,6 +114,27 @@ describe('the start screen’s input', () => {
       {
         field: '6',
       },
+    ],
+    // A key still held for the reader when the finger comes is typed first, and then cleared.
+    [
+      'a key, Limpiar 51 ms later, a keypad digit',
+      [
+        { kind: 'key', key: '5', time: 0 },
+        { kind: 'clear', time: 51 },
+        { kind: 'keypad', key: '9', time: 75 },
+      ],
+      { field: '9' },
+    ],
+    [
+      'a key, Limpiar 17 ms later, more keys',
+      [
+        { kind: 'key', key: '5', time: 0 },
+        { kind: 'clear', time: 17 },
+        { kind: 'key', key: '2', time: 120 },
+        { kind: 'keypad', key: '9', time: 148 },
+        { kind: 'keypad', key: '9', time: 273 },
+      ],
+      { field: '29-9' },
     ],
     ['at most ten characters', keypad('123456789012'), { field: '123.456.789-0' }],
     [
@@ -198,7 +222,7 @@ describe('the start screen’s input', () => {
       if (deadline !== undefined && deadline + flushGraceMs < handledAt) {
         state = inputStep(state, { kind: 'tick', time: handledAt - 1 }).state;
       }
-      const step = inputStep(state, { kind: 'keyboard', time, handledAt, ...keyFacts(key) });
+      const step = inputStep(state, { kind: 'keyboard', time, handledAt, facts: keyFacts(key) });
       state = step.state;
       if (step.effects.includes('issue')) issued.push(rutFieldText(state.rut));
     }
@@ -232,7 +256,7 @@ describe('the start screen’s input', () => {
       if (name.includes('take-over') && index === onTime) {
         state = JSON.parse(JSON.stringify(state)) as StartInput;
       }
-      apply({ kind: 'keyboard', time, handledAt, ...keyFacts(key) });
+      apply({ kind: 'keyboard', time, handledAt, facts: keyFacts(key) });
     }
     expect(issued).toEqual(expected);
     if (expected.length === 0) expect(state.rut).toBe('');
@@ -246,7 +270,7 @@ describe('the start screen’s input', () => {
 
   it('refuses repeated keys and keys with modifiers, and tells the screen which are typing', () => {
     const step = (facts: Partial<KeyFacts>) =>
-      inputStep(emptyInput, { kind: 'keyboard', time: 0, ...keyFacts('1'), ...facts });
+      inputStep(emptyInput, { kind: 'keyboard', time: 0, facts: { ...keyFacts('1'), ...facts } });
     expect(step({})).toMatchObject({ typing: true, held: true });
     expect(step({ repeat: true })).toMatchObject({ typing: true, held: false });
     expect(step({ ctrlKey: true }).typing).toBe(false);
@@ -254,9 +278,24 @@ describe('the start screen’s input', () => {
     expect(step({ key: 'Tab' })).toMatchObject({ typing: true, held: false });
   });
 
+  it.each<[string, readonly string[], boolean]>([
+    ['nothing typed', [], false],
+    ['a digit held for the reader', ['5'], true],
+    ['a letter held, which types nothing', ['a'], false],
+    ['the start of an unreadable burst', [...'https:'], false],
+    ['the start of a bare RUT scan', [...'12.3'], true],
+  ])('"Limpiar" takes a tap on an empty field after %s', (_case, keys, enabled) => {
+    let state = emptyInput;
+    for (const [index, key] of keys.entries()) {
+      state = inputStep(state, { kind: 'keyboard', time: index * 4, facts: keyFacts(key) }).state;
+    }
+    expect(state.rut).toBe('');
+    expect(clearEnabled(state)).toBe(enabled);
+  });
+
   it('does only "Ingresar otro RUT" while the ticket is on screen', () => {
     const ticket: StartInput = { ...emptyInput, gate: 'ticket', rut: '123456785' };
-    const enter = inputStep(ticket, { kind: 'keyboard', time: 0, ...keyFacts('Enter') });
+    const enter = inputStep(ticket, { kind: 'keyboard', time: 0, facts: keyFacts('Enter') });
     expect(enter.effects).toEqual(['reset']);
     expect(inputStep(ticket, { kind: 'keypad', key: '1', time: 0 }).state).toEqual(ticket);
     expect(inputStep(ticket, { kind: 'submit', time: 0 }).effects).toEqual([]);

@@ -76,8 +76,16 @@ export type InputEvent =
   | { readonly kind: 'keypad'; readonly key: string; readonly time: number }
   | { readonly kind: 'clear'; readonly time: number }
   | { readonly kind: 'submit'; readonly time: number }
-  /** `handledAt`: when the screen handled the key, on the same clock as its time. */
-  | ({ readonly kind: 'keyboard'; readonly time: number; readonly handledAt?: number } & KeyFacts)
+  /**
+   * `handledAt`: when the screen handled the key, on the same clock as its time. `facts` may be
+   * the keyboard event itself: the rules read it and keep nothing of it.
+   */
+  | {
+      readonly kind: 'keyboard';
+      readonly time: number;
+      readonly handledAt?: number;
+      readonly facts: KeyFacts;
+    }
   /** Time passed, on the clock keys are handled by: held keys past their deadline are decided. */
   | { readonly kind: 'tick'; readonly time: number }
   /** A key at this time woke the kiosk. */
@@ -123,6 +131,19 @@ export function rutFieldText(rut: string): string {
  */
 export function eventTime(timeStamp: number, now: number): number {
   return timeStamp > 0 && timeStamp <= now + 1000 ? timeStamp : now;
+}
+
+export type KeyboardInput = Extract<InputEvent, { readonly kind: 'keyboard' }>;
+
+/**
+ * A keyboard event as the model takes it, handled at `handledAt` (`performance.now()`): the
+ * drawn screen and the page read keys alike, so a burst across the take-over stays one.
+ */
+export function keyboardInput(
+  event: KeyFacts & { readonly timeStamp: number },
+  handledAt: number,
+): KeyboardInput {
+  return { kind: 'keyboard', time: eventTime(event.timeStamp, handledAt), handledAt, facts: event };
 }
 
 const namedKeys: ReadonlySet<string> = new Set(['Enter', 'Tab', 'Backspace', 'Delete', 'Escape']);
@@ -252,12 +273,13 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
       draft.set({ wokeAt: event.time });
       break;
     case 'keyboard': {
-      const key = readerKey(event);
+      const { facts } = event;
+      const key = readerKey(facts);
       if (key === undefined) break;
       typing = true;
       // Holding a key does not repeat it, as on the keypad.
-      if (event.repeat) break;
-      const usLayoutKey = usLayoutCharacter(event.code, event.shiftKey) ?? key;
+      if (facts.repeat) break;
+      const usLayoutKey = usLayoutCharacter(facts.code, facts.shiftKey) ?? key;
       const pressed = readerPress(state.reader, key, event.time, usLayoutKey);
       held = pressed.taken;
       const lagMs = event.handledAt === undefined ? 0 : Math.max(0, event.handledAt - event.time);
@@ -267,6 +289,19 @@ export function inputStep(state: StartInput, event: InputEvent): InputStep {
     }
   }
   return { state: draft.state, effects: draft.effects, typing, held };
+}
+
+/**
+ * Whether "Limpiar" takes a tap: the field holds text, or keys held for the reader would type
+ * some, as any tap lets them do before its own action. A key typed a moment before the tap is
+ * typed text to the person, though the field shows it only once the reader has decided.
+ */
+export function clearEnabled(state: StartInput): boolean {
+  if (state.rut !== '') return true;
+  if (state.reader.held.length === 0) return false;
+  const draft = new Draft(state);
+  draft.touch(state.reader.lastTime);
+  return draft.state.rut !== '';
 }
 
 /** When to send a `tick`, on the clock keys are handled by: if any keys are held. */

@@ -15,6 +15,7 @@ import type {
 import { notePageActivity, onServiceCheckWanted } from '../platform/page-heartbeat';
 import { RutUtils } from '../utils/rut-utils';
 import {
+  clearEnabled,
   emptyInput,
   inputDeadline,
   inputStep,
@@ -35,6 +36,11 @@ export { validateRut } from './start-input';
 export interface TicketHomeState {
   /** Empty, or `RutUtils.format` of at most ten normalised characters. */
   readonly rutText: string;
+  /**
+   * "Limpiar" takes a tap: the field holds text, or keys just typed on the keyboard, still held
+   * for the scan reader's decision, would type some.
+   */
+  readonly clearEnabled: boolean;
   /** The RUT field's error line, set only by the form validation of a submission. */
   readonly rutFieldError: string | undefined;
   readonly serviceContext: ServiceContext;
@@ -120,6 +126,7 @@ const noStep: InputStep = Object.freeze({
 
 const initialState: TicketHomeState = Object.freeze({
   rutText: '',
+  clearEnabled: false,
   rutFieldError: undefined,
   serviceContext: ServiceContext.empty,
   ticketResult: undefined,
@@ -269,7 +276,11 @@ export class TicketHomePageController {
     if (step.effects.includes('issue')) {
       // One snapshot for the submit: the field as sent, and busy.
       this.#flight = this.#issue(undefined, change);
-    } else if (Object.keys(change).length > 0 || step.effects.includes('edited')) {
+    } else if (
+      Object.keys(change).length > 0 ||
+      step.effects.includes('edited') ||
+      this.#clearEnabled(state) !== state.clearEnabled
+    ) {
       this.#update(change);
     }
     if (step.effects.includes('reset')) this.resetToStart();
@@ -301,9 +312,18 @@ export class TicketHomePageController {
     });
   }
 
-  #inputGate(): InputGate {
-    if (this.#state.ticketResult !== undefined) return 'ticket';
+  #inputGate(state = this.#state): InputGate {
+    if (state.ticketResult !== undefined) return 'ticket';
     return this.#gate === 'open' ? 'open' : 'closed';
+  }
+
+  /** "Limpiar" for this state, with the keys the reader holds now. */
+  #clearEnabled(state: TicketHomeState): boolean {
+    // With an empty field: whether the keys the reader holds would type some.
+    return (
+      state.rutText !== '' ||
+      clearEnabled({ ...emptyInput, ...this.#input, gate: this.#inputGate(state) })
+    );
   }
 
   // Issuing
@@ -589,8 +609,9 @@ export class TicketHomePageController {
 
   /** One state change: a new frozen snapshot, then one notification. */
   #update(change: Partial<TicketHomeState>): void {
-    this.#state = Object.freeze({ ...this.#state, ...change });
-    const state = this.#state;
+    const next = { ...this.#state, ...change };
+    const state = Object.freeze({ ...next, clearEnabled: this.#clearEnabled(next) });
+    this.#state = state;
     if (!state.isLoadingContext || state.serviceContext !== ServiceContext.empty) {
       notePageActivity({
         serviceActive: state.serviceContext.hasActiveService,

@@ -299,6 +299,24 @@ describe('ticket mode', () => {
     expect(screen.queryByTestId('service-status')).not.toBeInTheDocument();
   });
 
+  it('fades the form out as it last looked, busy with the RUT that was sent', async () => {
+    const ticketService = new ScriptedTicketService();
+    const reply = deferred<ReturnType<typeof ticketIssued>>();
+    ticketService.answerIssueWith(reply);
+    const kiosk = await renderKiosk({ ticketService });
+    await kiosk.typeRut('123456785');
+    await kiosk.submit();
+    reply.resolve(ticketIssued());
+    await flush();
+
+    expect(screen.getByTestId('ticket-processed')).toBeInTheDocument();
+    const leaving = screen.getByTestId('rut-form');
+    expect(leaving.closest('.kv-cross-fade__item--leaving')).not.toBeNull();
+    expect(within(leaving).getByTestId('submit-ticket')).toHaveTextContent('Procesando...');
+    expect(within(leaving).getByRole('textbox', { hidden: true })).toHaveValue('12.345.678-5');
+    await waitFor(() => expect(screen.queryByTestId('rut-form')).not.toBeInTheDocument());
+  });
+
   it('reports the print outcome in a notice', async () => {
     await issue(ticketIssued({ message: 'Ticket emitido correctamente.' }));
     await waitFor(() =>

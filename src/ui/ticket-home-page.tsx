@@ -1,11 +1,4 @@
-import {
-  createRef,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { createRef, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type {
   AppSettingsService,
   ReceiptPrinterService,
@@ -25,6 +18,7 @@ import { TicketHomePageController, type TicketHomeView } from './ticket-home-con
 import { TicketSummaryCard } from './ticket-summary-card';
 import { useHardwareKeyboard } from './use-hardware-keyboard';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
+import { useSessionFields, type ShownFields } from './use-session-fields';
 // Every style sheet of the screen, the later parts' too, so that none arrives after the start;
 // the theme's text roles first, so that the components' rules override them.
 import './theme-roles.css';
@@ -40,6 +34,9 @@ export interface TicketHomePageProps {
   /** Only for scripted printers: the kiosk prints through the controller's platform bridge. */
   readonly printerService?: ReceiptPrinterService | undefined;
 }
+
+// The field's text and "Limpiar" read the session themselves: a key tap renders none of the page.
+const showsScreen: ShownFields = (field) => field !== 'rutText' && field !== 'clearEnabled';
 
 function pageStyle(metrics: KioskScreenSpec): CSSProperties {
   const { left, top, right, bottom } = metrics.pageInsets;
@@ -97,7 +94,7 @@ export function TicketHomePage({
     return () => controller.dispose();
   }, [controller]);
 
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useSessionFields(controller, showsScreen);
   useHardwareKeyboard(controller);
   const metrics = useKioskScreenSpec();
 
@@ -151,7 +148,7 @@ export function TicketHomePage({
                 isTicketMode={ticket !== undefined}
                 message={state.message}
                 voucherPrint={state.voucherPrint}
-                rutText={state.rutText}
+                session={controller}
                 rutFieldError={state.rutFieldError}
                 isSubmitting={state.isSubmitting}
                 onCharacter={actions.appendRutCharacter}

@@ -101,6 +101,24 @@ describe('a physical keyboard on the start screen', () => {
     expect(kiosk.ticketService.issueRequests).toEqual([]);
   });
 
+  it('lets "Limpiar" clear a key typed a moment before, still held for the reader', async () => {
+    const kiosk = await renderKiosk();
+    const clear = screen.getByTestId('clear-rut');
+    expect(clear).toBeDisabled();
+    press('5');
+    expect(kiosk.field()).toHaveValue('');
+    expect(clear).toBeEnabled();
+    act(() => {
+      fireEvent.click(clear);
+    });
+    await typeKeys([], 0);
+    expect(kiosk.field()).toHaveValue('');
+    expect(clear).toBeDisabled();
+    // A letter types nothing, so it leaves "Limpiar" as it was.
+    press('a');
+    expect(clear).toBeDisabled();
+  });
+
   it('issues with Enter, as "Emitir ticket" does, and validates first', async () => {
     const ticketService = new ScriptedTicketService();
     ticketService.answerIssueWith(deferred());

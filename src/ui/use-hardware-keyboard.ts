@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { flushGraceMs } from './early-start';
-import { eventTime } from './start-input';
+import { keyboardInput } from './start-input';
 import type { TicketHomePageController } from './ticket-home-controller';
 
 export { unreadableScanText } from './ticket-home-controller';
@@ -45,33 +45,20 @@ export function useHardwareKeyboard(session: KeyboardSession): void {
 
     const onKeyDown = (event: KeyboardEvent) => {
       // The events' own times, as on the drawn screen: a scan across the take-over stays one.
-      const handledAt = performance.now();
-      const time = eventTime(event.timeStamp, handledAt);
+      const keyboard = keyboardInput(event, performance.now());
       const sheetOpen = isSheetOpen();
       // Like touches, keys on the sheet do not count as interaction with the screen.
       if (!sheetOpen) {
         if (session.getSnapshot().isIdleMode) {
           session.dismissIdleMode();
-          session.input({ kind: 'wake', time });
+          session.input({ kind: 'wake', time: keyboard.time });
         } else {
           session.handleAppInteraction();
         }
       }
-      const { key, code, shiftKey, ctrlKey, altKey, metaKey, repeat, isComposing } = event;
-      const step = session.input({
-        kind: 'keyboard',
-        time,
-        handledAt,
-        key,
-        code,
-        shiftKey,
-        ctrlKey,
-        altKey,
-        metaKey,
-        repeat,
-        isComposing,
-      });
+      const step = session.input(keyboard);
       if (!step.typing) return;
+      const { key, repeat } = event;
       // The screen's keys are all taken here; on the sheet only what belongs to a scan, so that
       // a scan's Enter cannot choose the focused service while Enter from a person still can.
       if (repeat) {
