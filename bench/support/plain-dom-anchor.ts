@@ -7,7 +7,8 @@ const anchorFile = 'plain-dom-anchor.html';
 
 /**
  * The page's only script: keys append to the field, the erase key removes the last character,
- * the text formatted as the kiosk shows it. What a browser needs at the least to do the same job.
+ * the text formatted as the kiosk shows it, and the field's caption and "Limpiar" follow whether
+ * it holds text, as on the kiosk. What a browser needs at the least to do the same job.
  */
 const anchorScript = `
 // Drawn once its faces are in, as the kiosk is: text laid out in a fallback face would move the
@@ -16,6 +17,8 @@ Promise.allSettled([...document.fonts].map((face) => face.load())).then(() => {
   document.documentElement.style.visibility = '';
 });
 const field = document.querySelector('input');
+const fieldBox = field.closest('.kv-field');
+const clear = document.querySelector('[data-testid="clear-rut"]');
 let rut = '';
 const format = (text) => {
   if (text.length < 2) return text;
@@ -35,6 +38,8 @@ document.addEventListener('click', (event) => {
   if (value === 'backspace') rut = rut.slice(0, -1);
   else if (rut.length < 10) rut += value;
   field.value = format(rut);
+  fieldBox.toggleAttribute('data-filled', rut !== '');
+  clear.disabled = rut === '';
 });
 `;
 

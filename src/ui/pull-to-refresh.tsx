@@ -135,8 +135,9 @@ export function PullToRefreshPage({
     scroller.addEventListener('touchstart', onTouchStart, { passive: true });
     // Not passive: a pull at the top replaces the browser's own overscroll.
     scroller.addEventListener('touchmove', onTouchMove, { passive: false });
-    scroller.addEventListener('touchend', end);
-    scroller.addEventListener('touchcancel', end);
+    // Passive: a blocking touch-end listener holds back every tap's click for the main thread.
+    scroller.addEventListener('touchend', end, { passive: true });
+    scroller.addEventListener('touchcancel', end, { passive: true });
     scroller.addEventListener('pointerdown', onPointerDown);
     return () => {
       scroller.removeEventListener('touchstart', onTouchStart);

@@ -26,8 +26,9 @@ export const RutField = memo(function RutField({ session, error, metrics }: RutF
       const input = inputRef.current;
       const next = session.getSnapshot().rutText;
       if (!input || input.value === next) return;
+      const filled = next !== '';
+      if ((input.value !== '') !== filled) fieldRef.current?.toggleAttribute('data-filled', filled);
       input.value = next;
-      fieldRef.current?.toggleAttribute('data-filled', next !== '');
     };
     follow();
     return session.subscribe(follow);

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { BackspaceIcon } from './icons';
 import type { KioskScreenSpec } from './screen-spec';
 
@@ -19,7 +19,13 @@ export interface KeyboardKeyButtonProps {
   readonly onPressed: () => void;
 }
 
-/** One key. A completed tap counts once; holding it down does not repeat. */
+/**
+ * One key. A completed tap counts once; holding it down does not repeat.
+ *
+ * The tap is taken by a listener of the key's own rather than through the renderer's event
+ * hooks: a key tap is the screen's hottest path, and on a slow tablet those hooks cost as much as
+ * the edit itself.
+ */
 export const KeyboardKeyButton = memo(function KeyboardKeyButton({
   value,
   enabled,
@@ -27,14 +33,26 @@ export const KeyboardKeyButton = memo(function KeyboardKeyButton({
   onPressed,
 }: KeyboardKeyButtonProps) {
   const isErase = value === backspace;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const pressed = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    pressed.current = enabled ? onPressed : undefined;
+  }, [enabled, onPressed]);
+  useLayoutEffect(() => {
+    const button = buttonRef.current;
+    if (!button) return;
+    const onClick = () => pressed.current?.();
+    button.addEventListener('click', onClick);
+    return () => button.removeEventListener('click', onClick);
+  }, []);
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={isErase ? 'kv-key kv-key--erase' : 'kv-key'}
       data-testid={`rut-key-${value}`}
       aria-label={isErase ? 'Borrar' : value}
       disabled={!enabled}
-      onClick={enabled ? onPressed : undefined}
       style={{ fontSize }}
     >
       {isErase ? <BackspaceIcon size={fontSize * 0.85} /> : value}

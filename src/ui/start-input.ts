@@ -237,6 +237,9 @@ class Draft {
 
   /** A press on the screen: keys still held for the reader were a person's and come first. */
   touch(time: number): void {
+    // Nothing held and nothing let go: the common tap, which leaves the reader as it is.
+    const { reader } = this.state;
+    if (reader.held.length === 0 && reader.expired.length === 0) return;
     const flushed = readerFlush(this.state.reader, time);
     const released = readerRelease(flushed.state);
     this.set({ reader: released.state });

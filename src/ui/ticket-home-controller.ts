@@ -141,6 +141,8 @@ const initialState: TicketHomeState = Object.freeze({
 
 type Lifecycle = 'created' | 'attached' | 'detached';
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 /**
  * The kiosk's session: RUT editing, issuing with the meal-type choice, ticket mode with its
  * countdown and automatic printing, idle mode and the printer warm-up. It owns every timer.
@@ -163,6 +165,8 @@ export class TicketHomePageController {
 
   #autoResetTimer: ReturnType<typeof setInterval> | undefined;
   #idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Where the idle timeout counts from (`performance.now()`): the last touch-down, or later. */
+  #idleFrom = 0;
   #printerWarmupTimers: Array<ReturnType<typeof setTimeout>> = [];
   /** Waits between print attempts. */
   readonly #printWaits = new CancellableWaits();
@@ -174,6 +178,8 @@ export class TicketHomePageController {
   #ticketsIssued = 0;
 
   #gate: IssueGate = 'open';
+  /** The field's text with its normalised RUT, read once per text rather than once per event. */
+  #fieldRut = { text: '', rut: '' };
   /** The input's state beyond what the snapshot shows: the scan reader's, wake time and lag. */
   #input: Pick<StartInput, 'reader' | 'wokeAt' | 'lagMs'> = emptyInput;
   /** A submit taken over from the drawn screen, sent on attach. */
@@ -257,7 +263,7 @@ export class TicketHomePageController {
     const step = inputStep(
       {
         ...this.#input,
-        rut: RutUtils.normalize(state.rutText),
+        rut: this.#rutOf(state.rutText),
         fieldError: state.rutFieldError,
         gate: this.#inputGate(),
       },
@@ -265,9 +271,12 @@ export class TicketHomePageController {
     );
     const { rut, fieldError, reader, wokeAt, lagMs } = step.state;
     this.#input = { reader, wokeAt, lagMs };
-    const change: { -readonly [K in keyof TicketHomeState]?: TicketHomeState[K] } = {};
-    const rutText = rutFieldText(rut);
-    if (rutText !== state.rutText) change.rutText = rutText;
+    const change: Partial<Mutable<TicketHomeState>> = {};
+    if (rut !== this.#rutOf(state.rutText)) {
+      const rutText = rutFieldText(rut);
+      this.#fieldRut = { text: rutText, rut };
+      change.rutText = rutText;
+    }
     if (fieldError !== state.rutFieldError) change.rutFieldError = fieldError;
     for (const effect of step.effects) {
       if (effect === 'edited') change.message = undefined;
@@ -310,6 +319,12 @@ export class TicketHomePageController {
       rutFieldError: handed.fieldError,
       ...(pending ? { isSubmitting: true } : {}),
     });
+  }
+
+  /** The normalised RUT of the field's text. */
+  #rutOf(text: string): string {
+    if (this.#fieldRut.text !== text) this.#fieldRut = { text, rut: RutUtils.normalize(text) };
+    return this.#fieldRut.rut;
   }
 
   #inputGate(state = this.#state): InputGate {
@@ -542,7 +557,10 @@ export class TicketHomePageController {
   /** Every touch-down on the screen; while idle only the overlay's tap counts. */
   handleAppInteraction(): void {
     if (this.#lifecycle === 'detached' || this.#state.isIdleMode) return;
-    this.#restartIdleTimer();
+    // The count starts again from now; the armed timer reads where it starts when it fires, so
+    // that a tap costs no timer of its own.
+    this.#idleFrom = performance.now();
+    if (this.#idleTimer === undefined) this.#restartIdleTimer();
   }
 
   dismissIdleMode(): void {
@@ -554,13 +572,21 @@ export class TicketHomePageController {
   #restartIdleTimer(): void {
     this.#cancelIdleTimer();
     if (this.#state.isIdleMode) return;
-    this.#idleTimer = setTimeout(
-      () => {
-        this.#idleTimer = undefined;
-        this.#enterIdleMode();
-      },
-      Math.min(this.#state.appSettings.idleTimeoutSeconds * 1000, maxTimerDelayMs),
-    );
+    this.#idleFrom = performance.now();
+    this.#armIdleTimer(this.#idleTimeoutMs());
+  }
+
+  #armIdleTimer(delayMs: number): void {
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = undefined;
+      const left = this.#idleFrom + this.#idleTimeoutMs() - performance.now();
+      if (left > 0) this.#armIdleTimer(left);
+      else this.#enterIdleMode();
+    }, delayMs);
+  }
+
+  #idleTimeoutMs(): number {
+    return Math.min(this.#state.appSettings.idleTimeoutSeconds * 1000, maxTimerDelayMs);
   }
 
   #cancelIdleTimer(): void {
@@ -609,8 +635,9 @@ export class TicketHomePageController {
 
   /** One state change: a new frozen snapshot, then one notification. */
   #update(change: Partial<TicketHomeState>): void {
-    const next = { ...this.#state, ...change };
-    const state = Object.freeze({ ...next, clearEnabled: this.#clearEnabled(next) });
+    const next: Mutable<TicketHomeState> = { ...this.#state, ...change };
+    next.clearEnabled = this.#clearEnabled(next);
+    const state = Object.freeze(next);
     this.#state = state;
     if (!state.isLoadingContext || state.serviceContext !== ServiceContext.empty) {
       notePageActivity({

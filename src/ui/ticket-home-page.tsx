@@ -1,4 +1,12 @@
-import { createRef, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import {
+  createRef,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type {
   AppSettingsService,
   ReceiptPrinterService,
@@ -94,6 +102,17 @@ export function TicketHomePage({
     return () => controller.dispose();
   }, [controller]);
 
+  // Every touch-down re-arms the idle timer on its way to the control beneath; it is not
+  // consumed. A listener of its own, as the keys have: it runs with every tap.
+  const screenRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const screen = screenRef.current;
+    if (!screen) return;
+    const onTouchDown = () => controller.handleAppInteraction();
+    screen.addEventListener('pointerdown', onTouchDown, { capture: true, passive: true });
+    return () => screen.removeEventListener('pointerdown', onTouchDown, { capture: true });
+  }, [controller]);
+
   const state = useSessionFields(controller, showsScreen);
   useHardwareKeyboard(controller);
   const metrics = useKioskScreenSpec();
@@ -107,7 +126,6 @@ export function TicketHomePage({
       submitTicket: () => void controller.submitTicket(),
       loadContext: () => controller.loadContext(),
       resetToStart: () => controller.resetToStart(),
-      handleAppInteraction: () => controller.handleAppInteraction(),
       dismissIdleMode: () => controller.dismissIdleMode(),
     }),
     [controller],
@@ -123,11 +141,10 @@ export function TicketHomePage({
   return (
     <>
       <div
+        ref={screenRef}
         className="kv-screen"
         style={rootStyle}
         data-size-class={metrics.isLarge ? 'large' : 'standard'}
-        // Every touch-down re-arms the idle timer on its way to the control beneath; it is not consumed.
-        onPointerDownCapture={actions.handleAppInteraction}
       >
         <div className="kv-screen__background" />
         <BackdropOrbs metrics={metrics} />
