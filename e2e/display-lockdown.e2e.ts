@@ -547,22 +547,27 @@ interface StateOutcome {
   readonly failure?: string;
 }
 
-test.describe("the screen's states on the display", () => {
-  test.beforeEach(() => {
-    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
-    const missing = missingDisplayTools();
-    test.skip(missing.length > 0, `display journeys need ${missing.join(', ')}`);
-    test.skip(
-      !canIsolatePolicy(),
-      'the managed policy is tried only as root, in a mount namespace of its own',
-    );
-  });
+const openboxConfig = join(packageRoot, 'packaging', 'openbox-rc.xml');
+const windowManagerSetups = [
+  { windowManager: true, name: "openbox with the kiosk's configuration" },
+  { windowManager: false, name: 'no window manager' },
+] as const;
 
-  const openboxConfig = join(packageRoot, 'packaging', 'openbox-rc.xml');
-  for (const { windowManager, name } of [
-    { windowManager: true, name: "openbox with the kiosk's configuration" },
-    { windowManager: false, name: 'no window manager' },
-  ] as const) {
+/** The journeys on a display of their own, under the package's policy. */
+function skipUnlessPolicyDisplay(): void {
+  test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
+  const missing = missingDisplayTools();
+  test.skip(missing.length > 0, `display journeys need ${missing.join(', ')}`);
+  test.skip(
+    !canIsolatePolicy(),
+    'the managed policy is tried only as root, in a mount namespace of its own',
+  );
+}
+
+test.describe("the screen's states on the display", () => {
+  test.beforeEach(skipUnlessPolicyDisplay);
+
+  for (const { windowManager, name } of windowManagerSetups) {
     test(`no key in any state leaves anything but the kiosk (${name})`, async ({
       workerPage,
     }, testInfo) => {
@@ -914,21 +919,9 @@ const firstFrameKeys = [
 ] as const;
 
 test.describe('keys from the browser process’s first moment', () => {
-  test.beforeEach(() => {
-    test.skip(!test.info().project.name.startsWith('standard'), 'the display sets the size');
-    const missing = missingDisplayTools();
-    test.skip(missing.length > 0, `display journeys need ${missing.join(', ')}`);
-    test.skip(
-      !canIsolatePolicy(),
-      'the managed policy is tried only as root, in a mount namespace of its own',
-    );
-  });
+  test.beforeEach(skipUnlessPolicyDisplay);
 
-  const openboxConfig = join(packageRoot, 'packaging', 'openbox-rc.xml');
-  for (const { windowManager, name } of [
-    { windowManager: true, name: "openbox with the kiosk's configuration" },
-    { windowManager: false, name: 'no window manager' },
-  ] as const) {
+  for (const { windowManager, name } of windowManagerSetups) {
     test(`leave nothing over the kiosk, at its start and after a browser kill (${name})`, async ({
       workerPage,
     }, testInfo) => {
