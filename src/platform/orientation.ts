@@ -70,11 +70,7 @@ export function portraitSize(win: Window = window): { width: number; height: num
 /**
  * How far down the portrait screen a point of the window lies (window coordinates as events
  * give them): while the screen is turned counter-clockwise, its downwards runs to the right.
- * Told by the attribute the screen is turned by, not the window's size, whose reading would lay
- * the page out again in the middle of a touch.
  */
 export function portraitY(clientX: number, clientY: number, win: Window = window): number {
-  const turned =
-    win === fallbackWindow && win.document.documentElement.hasAttribute(rotatedAttribute);
-  return turned ? clientX : clientY;
+  return isRotated(win) ? clientX : clientY;
 }

@@ -50,12 +50,6 @@ export function PullToRefreshPage({
     let startY: number | undefined;
     let distance = 0;
     let moved = false;
-    // Kept from scroll events: reading the offset as a touch goes down would lay the page out
-    // again before the tap could be handled.
-    let atTop = scroller.scrollTop <= 0;
-    const onScroll = () => {
-      atTop = scroller.scrollTop <= 0;
-    };
 
     const enterPhase = (next: Phase) => {
       phaseRef.current = next;
@@ -71,7 +65,7 @@ export function PullToRefreshPage({
     };
 
     const begin = (y: number) => {
-      if (phaseRef.current !== 'idle' || !atTop) return;
+      if (phaseRef.current !== 'idle' || scroller.scrollTop > 0) return;
       startY = y;
       distance = 0;
       moved = false;
@@ -138,7 +132,6 @@ export function PullToRefreshPage({
       end();
     };
 
-    scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('touchstart', onTouchStart, { passive: true });
     // Not passive: a pull at the top replaces the browser's own overscroll.
     scroller.addEventListener('touchmove', onTouchMove, { passive: false });
@@ -146,7 +139,6 @@ export function PullToRefreshPage({
     scroller.addEventListener('touchcancel', end);
     scroller.addEventListener('pointerdown', onPointerDown);
     return () => {
-      scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('touchstart', onTouchStart);
       scroller.removeEventListener('touchmove', onTouchMove);
       scroller.removeEventListener('touchend', end);

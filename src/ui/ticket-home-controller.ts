@@ -163,9 +163,6 @@ export class TicketHomePageController {
 
   #autoResetTimer: ReturnType<typeof setInterval> | undefined;
   #idleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the armed idle timer fires, and when the idle period ends (`performance.now()`). */
-  #idleTimerAt = 0;
-  #idleEndsAt = 0;
   #printerWarmupTimers: Array<ReturnType<typeof setTimeout>> = [];
   /** Waits between print attempts. */
   readonly #printWaits = new CancellableWaits();
@@ -555,28 +552,15 @@ export class TicketHomePageController {
   }
 
   #restartIdleTimer(): void {
-    if (this.#state.isIdleMode) {
-      this.#cancelIdleTimer();
-      return;
-    }
-    const timeoutMs = Math.min(this.#state.appSettings.idleTimeoutSeconds * 1000, maxTimerDelayMs);
-    this.#idleEndsAt = performance.now() + timeoutMs;
-    // A touch only moves the end on: the timer armed before it fires first and waits out the
-    // rest, so that a tap arms no timer of its own.
-    if (this.#idleTimer === undefined || this.#idleTimerAt > this.#idleEndsAt) {
-      this.#armIdleTimer(timeoutMs);
-    }
-  }
-
-  #armIdleTimer(delayMs: number): void {
     this.#cancelIdleTimer();
-    this.#idleTimerAt = performance.now() + delayMs;
-    this.#idleTimer = setTimeout(() => {
-      this.#idleTimer = undefined;
-      const leftMs = this.#idleEndsAt - performance.now();
-      if (leftMs > 0) this.#armIdleTimer(leftMs);
-      else this.#enterIdleMode();
-    }, delayMs);
+    if (this.#state.isIdleMode) return;
+    this.#idleTimer = setTimeout(
+      () => {
+        this.#idleTimer = undefined;
+        this.#enterIdleMode();
+      },
+      Math.min(this.#state.appSettings.idleTimeoutSeconds * 1000, maxTimerDelayMs),
+    );
   }
 
   #cancelIdleTimer(): void {
