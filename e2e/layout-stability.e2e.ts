@@ -189,7 +189,7 @@ test.describe('layout when a ticket appears', () => {
 });
 
 test.describe('code loaded after the start', () => {
-  test('the picker, the idle overlay and the kiosk-page reader are in before anyone needs them', async ({
+  test('the picker, the idle overlay, the ticket card and the kiosk-page reader are in before anyone needs them', async ({
     page,
     kiosk,
   }) => {
@@ -212,6 +212,7 @@ test.describe('code loaded after the start', () => {
         expect.arrayContaining([
           '/assets/meal-type-picker.js',
           '/assets/totem-idle-overlay.js',
+          '/assets/ticket-mode.js',
           '/assets/kiosk-web-transport.js',
         ]),
       );

@@ -3,8 +3,8 @@ import { laterParts } from '../ui/later-parts';
 
 /**
  * Loads, once the start screen is up and the page idles, the code that the start leaves out:
- * the picker sheet, the idle overlay and the backend's kiosk web pages, so that none waits for
- * its code at first use. A second after the first paint, clear of a worker's first taps.
+ * the picker sheet, the idle overlay, the ticket card and the backend's kiosk web pages, so that
+ * none waits for its code at first use. A second after the first paint, clear of a worker's first taps.
  */
 export function loadLaterChunks(): void {
   whenIdleAfterPaint(

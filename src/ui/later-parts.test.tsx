@@ -1,8 +1,8 @@
-// The picker sheet and the idle overlay are loaded after the start screen is drawn. A worker who
+// The picker sheet, the idle overlay and the ticket mode are loaded after the start screen is drawn. A worker who
 // gets to them before their code is in still gets them, once it is.
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { idleOverlayPart, mealTypePickerPart } from './later-parts';
+import { idleOverlayPart, mealTypePickerPart, ticketModePart } from './later-parts';
 import {
   ScriptedSettingsService,
   ScriptedTicketService,
@@ -12,6 +12,7 @@ import {
   flush,
   renderKiosk,
   settings,
+  ticketIssued,
 } from '../../test-support/render-kiosk';
 
 describe('the parts the start screen leaves out', () => {
@@ -34,6 +35,20 @@ describe('the parts the start screen leaves out', () => {
       { rut: '12.345.678-5' },
       { rut: '12.345.678-5', mealTypeId: 2 },
     ]);
+  });
+
+  it('shows a ticket issued before its code is in, once it is', async () => {
+    const ticketService = new ScriptedTicketService();
+    ticketService.answerIssueWith(ticketIssued());
+    const kiosk = await renderKiosk({ ticketService, laterPartsLoaded: false });
+    expect(ticketModePart.current).toBeUndefined();
+    await kiosk.typeRut('123456785');
+    await kiosk.submit();
+    await act(async () => {
+      await ticketModePart.load();
+    });
+    expect(screen.getByTestId('ticket-processed')).toBeInTheDocument();
+    expect(screen.getByTestId('ticket-summary')).toBeInTheDocument();
   });
 
   it('covers the screen once the overlay is in when the idle period came first', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { MealTypeOption, TicketFlowResult } from '../models/ticket-models';
 import type { MealTypePickerHandle } from './meal-type-picker';
+import type * as TicketMode from './ticket-mode';
 import type { TotemIdleOverlayProps } from './totem-idle-overlay';
 
 /**
@@ -46,12 +47,38 @@ function laterPart<T>(importer: () => Promise<T>): LaterPart<T> {
 
 export const idleOverlayPart = laterPart(() => import('./totem-idle-overlay'));
 export const mealTypePickerPart = laterPart(() => import('./meal-type-picker'));
+export const ticketModePart = laterPart(() => import('./ticket-mode'));
 
 /** Every later part of the screen, for loading them ahead of their first use. */
-export const laterParts: ReadonlyArray<LaterPart<unknown>> = [idleOverlayPart, mealTypePickerPart];
+export const laterParts: ReadonlyArray<LaterPart<unknown>> = [
+  idleOverlayPart,
+  mealTypePickerPart,
+  ticketModePart,
+];
 
 function useLaterPart<T>(part: LaterPart<T>): T | undefined {
   return useSyncExternalStore(part.subscribe, () => part.current);
+}
+
+/**
+ * The ticket card and the voucher's message, once their module is in (ahead of time, normally).
+ * Asked for before that, it is loaded, tried again each second while the load fails; until it is
+ * in, the screen stays as it was and switches to the ticket at once when it comes.
+ */
+export function useTicketMode(wanted: boolean): typeof TicketMode | undefined {
+  const part = useLaterPart(ticketModePart);
+  useEffect(() => {
+    if (!wanted || part !== undefined) return;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (): void => {
+      ticketModePart.load().catch(() => {
+        retry = setTimeout(attempt, 1_000);
+      });
+    };
+    attempt();
+    return () => clearTimeout(retry);
+  }, [wanted, part]);
+  return part;
 }
 
 /** The idle overlay, drawn as soon as its module is in (ahead of time, normally). */

@@ -1,20 +1,21 @@
-import { memo } from 'react';
+import { memo, type ComponentType } from 'react';
 import { CrossFade } from './cross-fade';
 import { IdCardIcon } from './icons';
 import { InlineMessage, MessageTone } from './inline-message';
 import { RutForm, type RutFormProps } from './rut-form';
 import type { VoucherPrint } from './ticket-home-controller';
-import { VoucherPrintMessage } from './voucher-print-message';
+import type { VoucherPrintMessageProps } from './voucher-print-message';
 
 export interface RutCardProps extends RutFormProps {
-  readonly isTicketMode: boolean;
+  /** In ticket mode, the voucher's message in place of the form; none shows the form. */
+  readonly VoucherMessage: ComponentType<VoucherPrintMessageProps> | undefined;
   readonly message: string | undefined;
   readonly voucherPrint: VoucherPrint | undefined;
 }
 
 /** The RUT card: title row, then the form or, in ticket mode, the voucher's print message. */
 export const RutCard = memo(function RutCard({
-  isTicketMode,
+  VoucherMessage,
   message,
   voucherPrint,
   ...form
@@ -34,12 +35,8 @@ export const RutCard = memo(function RutCard({
         </div>
       </div>
       <div style={{ marginTop: metrics.sectionGap }}>
-        <CrossFade contentKey={isTicketMode ? 'ticket' : 'form'}>
-          {isTicketMode ? (
-            <VoucherPrintMessage voucherPrint={voucherPrint} />
-          ) : (
-            <RutForm {...form} />
-          )}
+        <CrossFade contentKey={VoucherMessage ? 'ticket' : 'form'}>
+          {VoucherMessage ? <VoucherMessage voucherPrint={voucherPrint} /> : <RutForm {...form} />}
         </CrossFade>
       </div>
       {!message ? null : (

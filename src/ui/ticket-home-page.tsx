@@ -15,7 +15,12 @@ import type {
 import { BackdropOrbs } from './backdrop-orbs';
 import { CrossFade } from './cross-fade';
 import { takeEarlyInput } from './early-start';
-import { LaterIdleOverlay, LaterMealTypePicker, MealTypePickerSlot } from './later-parts';
+import {
+  LaterIdleOverlay,
+  LaterMealTypePicker,
+  MealTypePickerSlot,
+  useTicketMode,
+} from './later-parts';
 import { NoticeHost, type NoticeHandle } from './notice-host';
 import { PageHeader, activeServicesLabel } from './page-header';
 import { PullToRefreshPage } from './pull-to-refresh';
@@ -23,7 +28,6 @@ import { RutCard } from './rut-card';
 import type { KioskScreenSpec } from './screen-spec';
 import { ServiceStatusCard } from './service-status-card';
 import { TicketHomePageController, type TicketHomeView } from './ticket-home-controller';
-import { TicketSummaryCard } from './ticket-summary-card';
 import { useHardwareKeyboard } from './use-hardware-keyboard';
 import { useKioskScreenSpec } from './use-kiosk-screen-spec';
 import { useSessionFields, type ShownFields } from './use-session-fields';
@@ -132,6 +136,8 @@ export function TicketHomePage({
   );
 
   const ticket = state.ticketResult?.ticket;
+  const ticketParts = useTicketMode(ticket !== undefined);
+  const ticketMode = ticket ? ticketParts : undefined;
   const rootStyle = useMemo(
     () => ({ '--kv-text-scale': String(metrics.textScale) }) as CSSProperties,
     [metrics.textScale],
@@ -162,7 +168,7 @@ export function TicketHomePage({
             <div style={{ marginTop: metrics.sectionGap }}>
               <RutCard
                 metrics={metrics}
-                isTicketMode={ticket !== undefined}
+                VoucherMessage={ticketMode?.VoucherPrintMessage}
                 message={state.message}
                 voucherPrint={state.voucherPrint}
                 session={controller}
@@ -175,9 +181,9 @@ export function TicketHomePage({
               />
             </div>
             <div style={{ marginTop: metrics.sectionGap }}>
-              <CrossFade contentKey={ticket ? 'ticket' : 'services'}>
-                {state.ticketResult && ticket ? (
-                  <TicketSummaryCard
+              <CrossFade contentKey={ticketMode ? 'ticket' : 'services'}>
+                {state.ticketResult && ticket && ticketMode ? (
+                  <ticketMode.TicketSummaryCard
                     result={state.ticketResult}
                     ticket={ticket}
                     inset={metrics.cardInset}
