@@ -94,6 +94,9 @@ function earlyStartScript(options: EarlyStartModule.EarlyStartOptions): string {
     minify: true,
     write: false,
     legalComments: 'none',
+    // V8 compiles every function of the script as it parses it, in the head, while the page
+    // waits for its faces: the first press then runs compiled code instead of compiling it.
+    banner: { js: '//# allFunctionsCalledOnLoad' },
   });
   const code = outputFiles[0]?.text.trim();
   if (!code) throw new Error('The inline start script came out empty');
@@ -104,7 +107,7 @@ function earlyStartScript(options: EarlyStartModule.EarlyStartOptions): string {
 
 /**
  * Sends the start screen already drawn: the start screen of each size class, as the page's own
- * components draw it before any backend answer, in a template, and the inline script that reads
+ * components draw it before any backend answer, as raw text, and the inline script that reads
  * every key and tap from the document's first bytes, shows the screen for the window and types
  * into it until the page takes its input over. The key the worker taps first is then drawn with
  * the HTML, its style sheet and faces, and a tap on it shows in the field before the script has
@@ -136,16 +139,15 @@ function drawStartScreenAhead(): Plugin {
           const { startScreenMarkup, busySpinnerMarkup } = (await server.ssrLoadModule(
             '/src/app/start-screen-markup.tsx',
           )) as typeof StartScreenModule;
-          const { startTemplateId } = (await server.ssrLoadModule(
+          const { startScreenSource } = (await server.ssrLoadModule(
             '/src/ui/early-start.ts',
           )) as typeof EarlyStartModule;
           const { refusesKey } = (await server.ssrLoadModule(
             '/src/platform/key-refusal.ts',
           )) as typeof KeyRefusalModule;
-          const templates = sizeClassWindows
-            .map(
-              ({ large, width, height }) =>
-                `<template id="${startTemplateId(large)}">${startScreenMarkup({ width, height })}</template>`,
+          const screens = sizeClassWindows
+            .map(({ large, width, height }) =>
+              startScreenSource(large, startScreenMarkup({ width, height })),
             )
             .join('');
           const [standard, large] = sizeClassWindows.map((size) => busySpinnerMarkup(size));
@@ -170,7 +172,7 @@ function drawStartScreenAhead(): Plugin {
             charset[0],
             `${charset[0]}<script>${refusal}</script><script>${code}</script>`,
           );
-          return html.replace(root, `${root}${templates}<script>kvEarly.draw()</script>`);
+          return html.replace(root, `${root}${screens}<script>kvEarly.draw()</script>`);
         } finally {
           await server.close();
         }

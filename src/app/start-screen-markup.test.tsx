@@ -1,7 +1,7 @@
 import { act, fireEvent } from '@testing-library/react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { RutUtils } from '../utils/rut-utils';
-import { installEarlyStart, startTemplateId, takeEarlyInput } from '../ui/early-start';
+import { installEarlyStart, startScreenSource, takeEarlyInput } from '../ui/early-start';
 import { drawScreenAt } from '../ui/use-kiosk-screen-spec';
 import {
   ScriptedSettingsService,
@@ -71,19 +71,22 @@ describe.each(windows)('the start screen drawn ahead, $sizeClass class', ({ widt
 
 /**
  * The page as served: the inline script first, run on the document's first bytes, then (after
- * whatever `beforeBody` does) the root and both templates, and the script's call to draw.
+ * whatever `beforeBody` does) the root and both screens' sources, and the script's call to draw.
  */
-function servePage(width: number, height: number, script = '/start.js', beforeBody = () => {}) {
+function servePage(
+  width: number,
+  height: number,
+  script = '/start.js',
+  beforeBody = () => {},
+  faces: ReadonlyArray<Pick<FontFace, 'status' | 'load'>> = [],
+) {
   const body = `<div id="root"></div>${windows
-    .map(
-      (size) =>
-        `<template id="${startTemplateId(size.sizeClass === 'large')}">${startScreenMarkup(size)}</template>`,
-    )
+    .map((size) => startScreenSource(size.sizeClass === 'large', startScreenMarkup(size)))
     .join('')}`;
   setWindow(width, height);
   document.body.replaceChildren();
   drawScreenAt(undefined);
-  Object.defineProperty(document, 'fonts', { configurable: true, value: [] });
+  Object.defineProperty(document, 'fonts', { configurable: true, value: faces });
   const early = installEarlyStart(
     {
       fontWaitMs: 0,
@@ -107,6 +110,21 @@ const field = () => container().querySelector('input') as HTMLInputElement;
 const key = (value: string) =>
   container().querySelector(`[data-testid="rut-key-${value}"]`) as HTMLElement;
 const clear = () => container().querySelector('[data-testid="clear-rut"]') as HTMLButtonElement;
+
+test('the screen is laid out unseen while its faces load, and shown once they are in', async () => {
+  let faceIn = () => {};
+  const face = {
+    status: 'unloaded' as const,
+    load: () => new Promise<FontFace>((resolve) => (faceIn = () => resolve(face as FontFace))),
+  };
+  const early = servePage(800, 1280, undefined, undefined, [face]);
+  expect(key('1')).not.toBeNull();
+  expect(container().style.visibility).toBe('hidden');
+  faceIn();
+  await early.ready;
+  expect(container().hasAttribute('style')).toBe(false);
+  expect(early.drawn).toBe(true);
+});
 
 describe('presses before the page attaches', () => {
   // What the screen itself shows for these presses: normalised, at most ten, formatted.

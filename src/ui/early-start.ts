@@ -3,7 +3,7 @@
  * drawn, once per size class, and an inline script compiled from this module (with the input
  * rules of `start-input`, the same the page runs) at the top of its head. From the document's
  * first bytes it reads every key and tap into the start screen's input; once the root and the
- * templates are parsed (`draw`) it shows the screen for the window, once its faces are in, and
+ * screens' sources are parsed (`draw`) it shows the screen for the window, once its faces are in, and
  * keeps it showing that input until the page takes the input's state over (`take`) and attaches
  * to the drawn screen.
  */
@@ -20,8 +20,16 @@ import {
   type StartInput,
 } from './start-input';
 
-/** The id of the template holding the start screen drawn for a size class. */
-export const startTemplateId = (large: boolean) => `kv-start-${large ? 'large' : 'standard'}`;
+const startScreenId = (large: boolean) => `kv-start-${large ? 'large' : 'standard'}`;
+
+/**
+ * The element of the page's HTML that carries the start screen drawn for a size class: raw
+ * text, which the parser passes over, so that only the screen shown is parsed, when drawn.
+ */
+export function startScreenSource(large: boolean, markup: string): string {
+  if (/<\/script|<!--/i.test(markup)) throw new Error('The start screen would end its element');
+  return `<script type="text/html" id="${startScreenId(large)}">${markup}</script>`;
+}
 
 /** What the inline script leaves on the window for the page. */
 export interface EarlyStart {
@@ -31,7 +39,7 @@ export interface EarlyStart {
   readonly drawn: boolean;
   /** Settles once the screen is drawn (its faces in, or given up waiting for them). */
   readonly ready: Promise<void>;
-  /** Draws the start screen, once the root and the templates are in the document. */
+  /** Draws the start screen, once the root and the screens' sources are in the document. */
   draw(): void;
   /**
    * Stops listening and answers the input's state, once: the drawn screen shows it as the page's
@@ -248,26 +256,26 @@ export function installEarlyStart(
     large = width >= 900 && height >= 1600;
     if (turned) doc.documentElement.setAttribute('data-kv-rotated', '');
     const found = doc.getElementById('root');
-    const template = doc.getElementById(startTemplateId(large));
-    if (!found || !(template instanceof HTMLTemplateElement)) {
+    const source = doc.getElementById(startScreenId(large));
+    if (!found || !source) {
       settle();
       start();
       return;
     }
     const pending = [...doc.fonts].filter((face) => face.status === 'unloaded');
+    // Laid out at once, unseen, while the faces come: once they are in, showing it is a repaint.
+    found.style.visibility = 'hidden';
+    found.innerHTML = source.textContent ?? '';
+    root = found;
+    controls = controlsIn(found, large ? options.busySpinner.large : options.busySpinner.standard);
+    showNow(shownNow());
     void Promise.race([
       Promise.allSettled(pending.map((face) => face.load())),
       new Promise((resolve) => setTimeout(resolve, options.fontWaitMs)),
     ]).then(() => {
-      if (taken) return settle();
-      found.replaceChildren(template.content.cloneNode(true));
-      root = found;
-      controls = controlsIn(
-        found,
-        large ? options.busySpinner.large : options.busySpinner.standard,
-      );
-      showNow(shownNow());
+      found.removeAttribute('style');
       settle();
+      if (taken) return;
       afterPaint(() => {
         if (started) return;
         // Keys typed before the screen was drawn start the script as a press on it does.

@@ -1,10 +1,10 @@
-import { memo, type FormEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type FormEvent } from 'react';
 import { TicketIcon } from './icons';
 import { ProgressSpinner } from './progress-spinner';
 import { RutField } from './rut-field';
 import { RutTouchKeyboard } from './rut-touch-keyboard';
 import type { KioskScreenSpec } from './screen-spec';
-import { useSessionFields, type SessionStore } from './use-session-fields';
+import type { SessionStore } from './use-session-fields';
 
 export interface RutFormProps {
   readonly metrics: KioskScreenSpec;
@@ -20,8 +20,6 @@ export interface RutFormProps {
 
 const preventSubmit = (event: FormEvent) => event.preventDefault();
 
-const showsClear = (field: string) => field === 'clearEnabled';
-
 /** RUT field, keypad and the issue and clear buttons. It is validated only when issuing. */
 export const RutForm = memo(function RutForm({
   metrics,
@@ -33,8 +31,19 @@ export const RutForm = memo(function RutForm({
   onSubmit,
   onClear,
 }: RutFormProps) {
-  // Read here, not passed down: it changes with the first character and the last one erased.
-  const { clearEnabled } = useSessionFields(session, showsClear);
+  // "Limpiar" follows the session as the field's text does: the tap that types the first
+  // character, or erases the last, sets it within its own handler and renders nothing.
+  const clearEnabled = session.getSnapshot().clearEnabled;
+  const clearRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const clear = clearRef.current;
+      const enabled = session.getSnapshot().clearEnabled;
+      if (clear && clear.disabled === enabled) clear.disabled = !enabled;
+    };
+    follow();
+    return session.subscribe(follow);
+  }, [session]);
   return (
     <form className="kv-rut-form" data-testid="rut-form" noValidate onSubmit={preventSubmit}>
       <RutField session={session} error={rutFieldError} metrics={metrics} />
@@ -69,6 +78,7 @@ export const RutForm = memo(function RutForm({
           <span>{isSubmitting ? 'Procesando...' : 'Emitir ticket'}</span>
         </button>
         <button
+          ref={clearRef}
           type="button"
           className="kv-button kv-button--outlined"
           data-testid="clear-rut"

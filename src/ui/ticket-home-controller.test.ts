@@ -1095,6 +1095,26 @@ describe('idle mode', () => {
     expect(h.state().isIdleMode).toBe(true);
   });
 
+  it('keeps one timer through a run of touches, and goes idle 45 s after the last', async () => {
+    const h = track(setup());
+    h.controller.initState();
+    last(h.settingsService.loads).resolve(TotemAppSettings.defaults);
+    // Past the printer's warm-ups.
+    await vi.advanceTimersByTimeAsync(3_000);
+    const timers = vi.getTimerCount();
+    for (let second = 0; second < 120; second += 7) {
+      h.controller.handleAppInteraction();
+      expect(vi.getTimerCount()).toBe(timers);
+      await vi.advanceTimersByTimeAsync(7_000);
+    }
+    expect(h.state().isIdleMode).toBe(false);
+    h.controller.handleAppInteraction();
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(h.state().isIdleMode).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state().isIdleMode).toBe(true);
+  });
+
   it('counts a loaded timeout from the arrival of the settings', async () => {
     const h = track(setup());
     h.controller.initState();

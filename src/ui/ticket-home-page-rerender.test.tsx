@@ -9,6 +9,7 @@ import type * as RutFormModule from './rut-form';
 import type * as KeyboardModule from './rut-touch-keyboard';
 import type * as ServiceCardModule from './service-status-card';
 import { renderKiosk } from '../../test-support/render-kiosk';
+import { screen } from '@testing-library/react';
 
 // Counts the renders of the screen's parts that their parent asks for. A key tap leaves every
 // part alone: memoised ones (which needs stable actions from the screen) and those rendered
@@ -82,6 +83,12 @@ it('re-renders only what shows the RUT when a key is tapped', async () => {
   await kiosk.user.click(kiosk.key('backspace'));
 
   expect(kiosk.field()).toHaveValue('12-3');
-  // The field follows its text itself, without a render.
+  expect(screen.getByTestId('clear-rut')).toBeEnabled();
+  for (let tap = 0; tap < 3; tap += 1) await kiosk.user.click(kiosk.key('backspace'));
+  expect(kiosk.field()).toHaveValue('');
+  expect(screen.getByTestId('clear-rut')).toBeDisabled();
+  await kiosk.typeRut('5');
+  expect(screen.getByTestId('clear-rut')).toBeEnabled();
+  // The field and "Limpiar" follow the text themselves, without a render.
   expect(new Map(renders)).toEqual(before);
 });
