@@ -120,6 +120,8 @@ test.describe('supervised browser', () => {
     startKiosk,
   }) => {
     const kiosk = await startKiosk();
+    // A slow start may have had the page reloaded already: only what follows the stop counts.
+    const before = await kiosk.health();
     const since = kiosk.logLines.length;
     const stopped = await stopRenderers(kiosk);
     const started = performance.now();
@@ -146,8 +148,14 @@ test.describe('supervised browser', () => {
       // needs a browser restart or worse.
       expect(seconds).toBeLessThan(30);
       expect(health).toMatchObject({ status: 'ok', reasons: [] });
-      expect(health.browser).toMatchObject({ running: true, restarts: 0, pageReloads: 1 });
-      const reload = events(kiosk).find((event) => event.event === 'page-reload');
+      expect(health.browser).toMatchObject({
+        running: true,
+        restarts: before.browser.restarts,
+        pageReloads: before.browser.pageReloads + 1,
+      });
+      const reload = events(kiosk)
+        .slice(since)
+        .find((event) => event.event === 'page-reload');
       expect(reload).toMatchObject({ reason: 'heartbeat-lost' });
       expect(Date.parse(String(reload?.time))).toBeGreaterThan(lateAt);
     } finally {

@@ -247,14 +247,29 @@ async function isRenderer(pid: number): Promise<boolean> {
 
 /**
  * Stops the browser's renderers with SIGSTOP, as a frozen machine or a stuck driver would:
- * alive to the kernel, deaf to everything. `release` ends those the supervisor left stopped,
- * which would otherwise outlive their browser.
+ * alive to the kernel, deaf to everything. A renderer the browser starts meanwhile (a page
+ * reloading as the stop lands) is stopped too: the browser is looked at again until it shows
+ * none that is not stopped. `release` ends those the supervisor left stopped, which would
+ * otherwise outlive their browser.
  */
 export async function stopRenderers(
   kiosk: SupervisedKiosk,
 ): Promise<{ readonly pids: readonly number[]; release(): Promise<void> }> {
-  const pids = await descendantProcesses(kiosk.supervisor.browserPid ?? 0, '--type=renderer');
-  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  const pids: number[] = [];
+  for (let look = 0; look < 20; look += 1) {
+    const running = await descendantProcesses(kiosk.supervisor.browserPid ?? 0, '--type=renderer');
+    const fresh = running.filter((pid) => !pids.includes(pid));
+    if (fresh.length === 0 && look > 0) break;
+    for (const pid of fresh) {
+      try {
+        process.kill(pid, 'SIGSTOP');
+        pids.push(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return {
     pids,
     async release() {
