@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { portraitY, rotatedAttribute } from '../platform/orientation';
+import { portraitY } from '../platform/orientation';
 import { swallowNextClick } from './swallow-next-click';
 
 /** How far the indicator must be pulled before a release refreshes. */
@@ -116,15 +116,10 @@ export function PullToRefreshPage({
       const touch = event.touches[0];
       if (touch) move(portraitY(touch.clientX, touch.clientY));
     };
-    // Down from the top is the pull's: there the browser takes no pan that way, so the pull needs
-    // no blocking touch listener, which would hold every touch-down on the screen for the page.
-    // On a turned screen the portrait's down runs along the window's width.
-    const followTop = () => {
-      const turned = document.documentElement.hasAttribute(rotatedAttribute);
-      const action = scroller.scrollTop > 0 ? '' : turned ? 'pan-y pan-right' : 'pan-x pan-down';
-      if (scroller.style.touchAction !== action) scroller.style.touchAction = action;
-    };
-    followTop();
+    // Down from the top is the pull's: there the style sheet gives the browser no pan that way,
+    // so the pull needs no blocking touch listener, which would hold every touch-down on the
+    // screen for the page. Scrolled down, the browser pans both ways.
+    const followTop = () => scroller.toggleAttribute('data-scrolled', scroller.scrollTop > 0);
     const onPointerDown = (event: PointerEvent) => {
       if (event.pointerType !== 'mouse' || event.button !== 0) return;
       begin(portraitY(event.clientX, event.clientY));
@@ -142,7 +137,6 @@ export function PullToRefreshPage({
     scroller.addEventListener('touchstart', onTouchStart, { passive: true });
     scroller.addEventListener('touchmove', onTouchMove, { passive: true });
     scroller.addEventListener('scroll', followTop, { passive: true });
-    window.addEventListener('resize', followTop);
     // Passive: a blocking touch-end listener holds back every tap's click for the main thread.
     scroller.addEventListener('touchend', end, { passive: true });
     scroller.addEventListener('touchcancel', end, { passive: true });
@@ -151,7 +145,6 @@ export function PullToRefreshPage({
       scroller.removeEventListener('touchstart', onTouchStart);
       scroller.removeEventListener('touchmove', onTouchMove);
       scroller.removeEventListener('scroll', followTop);
-      window.removeEventListener('resize', followTop);
       scroller.removeEventListener('touchend', end);
       scroller.removeEventListener('touchcancel', end);
       scroller.removeEventListener('pointerdown', onPointerDown);
