@@ -55,11 +55,15 @@ export class XDisplay {
     this.#server = server;
   }
 
-  /** Xvfb on the first free display number, which it chooses itself and writes to fd 3. */
+  /**
+   * Xvfb on the first free display number, which it chooses itself and writes to fd 3. It keeps
+   * running as the last client leaves (-noreset): otherwise, with no window manager, it resets
+   * between the test's own short-lived clients, and one connecting then is refused.
+   */
   static async start(width: number, height: number): Promise<XDisplay> {
     const server = spawnTestProcess(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
     const number = await new Promise<string>((done, fail) => {
