@@ -1,8 +1,7 @@
 import { buildSync } from 'esbuild';
-import { createServer, defineConfig, minifySync, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import type * as EarlyStartModule from './src/ui/early-start.ts';
-import type * as KeyRefusalModule from './src/platform/key-refusal.ts';
 import type * as StartScreenModule from './src/app/start-screen-markup.tsx';
 import { pageBuildFile, pageBuildText } from './host/install/page-build.ts';
 
@@ -70,6 +69,9 @@ function startScript(src: string): void {
   document.head.append(script);
 }
 
+/** The id of the script that draws the start screen, until which the page renders nothing. */
+const drawnMark = 'kv-draw';
+
 /** How long after the drawn screen the page's script starts when nobody presses a key. */
 const firstPressWindowMs = 150;
 
@@ -120,11 +122,13 @@ function drawStartScreenAhead(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        // The inline script starts the page's script; the HTML only fetches it.
+        // The inline script starts the page's script; the HTML only fetches it, into the cache
+        // and after the faces. A module preload would also compile it on the main thread, in
+        // the middle of the start screen's drawing.
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry?.[1]) throw new Error('index.html has no module script');
         const script = entry[1];
-        html = html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${script}">`);
+        html = html.replace(entry[0], `<link rel="prefetch" crossorigin href="${script}">`);
         // The page's own modules, run in Node through Vite with the page's aliases and defines.
         const server = await createServer({
           configFile: false,
@@ -142,9 +146,6 @@ function drawStartScreenAhead(): Plugin {
           const { startScreenSource } = (await server.ssrLoadModule(
             '/src/ui/early-start.ts',
           )) as typeof EarlyStartModule;
-          const { refusesKey } = (await server.ssrLoadModule(
-            '/src/platform/key-refusal.ts',
-          )) as typeof KeyRefusalModule;
           const screens = sizeClassWindows
             .map(({ large, width, height }) =>
               startScreenSource(large, startScreenMarkup({ width, height })),
@@ -161,18 +162,18 @@ function drawStartScreenAhead(): Plugin {
           if (!html.includes(root)) throw new Error(`index.html has no ${root}`);
           const charset = /<meta charset="[^"]+"\s*\/?>/i.exec(html);
           if (!charset) throw new Error('index.html has no charset');
-          // The keys the page does not use are refused from its first parsed byte, and the
-          // start screen's input reads every key and tap from there on: first in the head but
-          // for the charset, which must come within its first bytes.
-          const refusal = minifySync(
-            'key-refusal.js',
-            `addEventListener('keydown', (event) => { if ((${refusesKey.toString()})(event)) event.preventDefault(); }, true)`,
-          ).code.trim();
+          // The start screen's input reads every key and tap, and refuses the keys the page
+          // does not use, from the page's first parsed byte on: first in the head but for the
+          // charset, which must come within its first bytes. Nothing is rendered before the
+          // start screen is drawn: a frame of the bare page would only hold it back.
           html = html.replace(
             charset[0],
-            `${charset[0]}<script>${refusal}</script><script>${code}</script>`,
+            `${charset[0]}<script>${code}</script><link rel="expect" href="#${drawnMark}" blocking="render">`,
           );
-          return html.replace(root, `${root}${screens}<script>kvEarly.draw()</script>`);
+          return html.replace(
+            root,
+            `${root}${screens}<script id="${drawnMark}">kvEarly.draw()</script>`,
+          );
         } finally {
           await server.close();
         }

@@ -119,6 +119,7 @@ function recordStart(final: string): void {
       if (document.fonts.check(font, field.value)) {
         record.shownMs = now;
         record.shownText = field.value;
+        (window as unknown as { kvPressShown: () => void }).kvPressShown();
         return;
       }
     }
@@ -168,6 +169,11 @@ async function coldStart(
     await tab.page.exposeBinding('kvKeyDrawn', () => {
       pressed ??= tab.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     });
+    // The page says when the press shows: polling it from here would evaluate Playwright's own
+    // script in the page, some 50 ms at 4x, in the middle of the load being measured.
+    let shown: () => void = () => undefined;
+    const pressShown = new Promise<void>((resolve) => (shown = resolve));
+    await tab.page.exposeBinding('kvPressShown', () => shown());
     await tab.page.addInitScript(recordStart, boxKey(box));
     if (trace) {
       await stack.browser.startTracing(tab.page, {
@@ -181,12 +187,13 @@ async function coldStart(
       });
     }
     await tab.page.goto(url, { waitUntil: 'commit' });
-    await tab.page.waitForFunction(
-      () =>
-        !Number.isNaN((window as unknown as { kvStartRecord: StartRecord }).kvStartRecord.shownMs),
-      undefined,
-      { timeout: 30_000, polling: 50 },
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      pressShown,
+      new Promise((_, fail) => {
+        timer = setTimeout(() => fail(new Error('The press did not show within 30 s')), 30_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     if (trace) await stack.browser.stopTracing();
     await pressed;
     return await tab.page.evaluate(

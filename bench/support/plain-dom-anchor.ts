@@ -58,7 +58,7 @@ export async function writePlainDomAnchor(stack: KioskStack): Promise<string> {
       const root = document.documentElement.cloneNode(true) as HTMLElement;
       // The kiosk's code and what only it needs; the head's fonts, styles and icon stay.
       for (const element of root.querySelectorAll(
-        'script, link[rel="modulepreload"], link[rel="prefetch"], meta[name^="kavrelo"]',
+        'script, link[rel="modulepreload"], link[rel="prefetch"], link[rel="expect"], meta[name^="kavrelo"]',
       ))
         element.remove();
       // The faces are asked for with the HTML, whether or not the kiosk's own page does it.

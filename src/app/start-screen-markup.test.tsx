@@ -39,9 +39,19 @@ function shape(node: Node): unknown {
   return [node.tagName, attributes, [...node.childNodes].map(shape)];
 }
 
+/** The window's size, and media queries on it (jsdom has none): orientation, min-width, min-height. */
 function setWindow(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+  const holds = (feature: string) => {
+    const [, name, value] = /^\(([a-z-]+):\s*([a-z0-9]+?)(?:px)?\)$/.exec(feature.trim()) ?? [];
+    if (name === 'orientation') return (width > height ? 'landscape' : 'portrait') === value;
+    if (name === 'min-width') return width >= Number(value);
+    if (name === 'min-height') return height >= Number(value);
+    throw new Error(`No such media feature here: ${feature}`);
+  };
+  window.matchMedia = (query: string) =>
+    ({ matches: query.split(' and ').every(holds), media: query }) as MediaQueryList;
 }
 
 const load = vi.fn<(script: string) => void>();

@@ -74,6 +74,9 @@ interface Shown {
 
 const busyLabel = 'Procesando...';
 
+/** What the drawn screen shows as it comes in the HTML: the start screen before any input. */
+const drawnShows: Shown = { text: '', clearable: false, error: undefined, busy: false };
+
 /** The drawn screen's nodes that show the input, found once. */
 interface Controls {
   readonly busySpinner: string;
@@ -249,11 +252,14 @@ export function installEarlyStart(
   const draw = () => {
     if (drawing || taken) return;
     drawing = true;
-    // Measured once the head's viewport is read.
-    const turned = innerWidth > innerHeight;
-    const width = turned ? innerHeight : innerWidth;
-    const height = turned ? innerWidth : innerHeight;
-    large = width >= 900 && height >= 1600;
+    // Measured once the head's viewport is read, by media queries: reading the window's size
+    // would lay out the bare page first.
+    const turned = matchMedia('(orientation: landscape)').matches;
+    large = matchMedia(
+      turned
+        ? '(min-width: 1600px) and (min-height: 900px)'
+        : '(min-width: 900px) and (min-height: 1600px)',
+    ).matches;
     if (turned) doc.documentElement.setAttribute('data-kv-rotated', '');
     const found = doc.getElementById('root');
     const source = doc.getElementById(startScreenId(large));
@@ -268,6 +274,8 @@ export function installEarlyStart(
     found.innerHTML = source.textContent ?? '';
     root = found;
     controls = controlsIn(found, large ? options.busySpinner.large : options.busySpinner.standard);
+    // Only what was typed before it was drawn changes it.
+    shown = drawnShows;
     showNow(shownNow());
     void Promise.race([
       Promise.allSettled(pending.map((face) => face.load())),
