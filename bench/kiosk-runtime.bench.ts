@@ -2,7 +2,9 @@
 // the system Chromium at 800x1280 with touch input and a 4x slower CPU.
 // The cold start and the taps are also measured on a plain-DOM copy of the start screen, and the
 // kiosk fails its budget as a multiple of that copy.
-//   npx tsx bench/kiosk-runtime.bench.ts [--runs 10] [--taps 120] [--tap-rounds 4] [--rest-seconds 10] [--traced-runs 3]
+//   npx tsx bench/kiosk-runtime.bench.ts [--runs 30] [--taps 480] [--tap-rounds 12] [--rest-seconds 10] [--traced-runs 3]
+// Single pairs and rounds spread by a third on a shared machine: the defaults are what it takes for
+// the medians to move by less than the difference they are read for.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,9 +29,9 @@ import {
 
 const { values: flags } = parseArgs({
   options: {
-    runs: { type: 'string', default: '10' },
-    taps: { type: 'string', default: '120' },
-    'tap-rounds': { type: 'string', default: '4' },
+    runs: { type: 'string', default: '30' },
+    taps: { type: 'string', default: '480' },
+    'tap-rounds': { type: 'string', default: '12' },
     'rest-seconds': { type: 'string', default: '10' },
     'traced-runs': { type: 'string', default: '3' },
   },
@@ -444,7 +446,10 @@ async function cpuAtRest(stack: KioskStack, scene: 'start' | 'image' | 'video') 
  * ratios. Set from the figures on the shared 15-core machine under the load of parallel builds
  * and browsers: with the start screen drawn into the HTML, 0.97x in three runs of 10 pairs
  * (single pairs 0.72x-1.38x); before it, 1.25x-1.55x, and 1.34x-1.61x before the start's code
- * was trimmed. Above 1.3x the screen no longer comes with the HTML, or a task runs between the
+ * was trimmed. On an 8-core machine, without the benchmark's own polling in the page during the
+ * load: 1.09x-1.15x before the page's script was prefetched instead of preloaded and nothing
+ * rendered before the drawn screen, 1.05x-1.07x after (30 to 60 pairs, single pairs
+ * 0.7x-1.7x). Above 1.3x the screen no longer comes with the HTML, or a task runs between the
  * drawing of key "1" and the press showing.
  */
 const coldStartBudget = 1.3;
