@@ -9,7 +9,7 @@ import {
 } from '@playwright/test';
 import { startDemoBackend, type DemoBackend } from '../../demo-backend/cli';
 import { startDeviceHost, type DeviceHost } from '../../host/http/device-host';
-import { findChromium } from '../../host/browser/chromium';
+import { findChromium, kioskDisabledFeatures } from '../../host/browser/chromium';
 import { buildPage, repositoryRoot } from '../../scripts/build-page';
 
 /** The low-end tablet the kiosk is measured on: a standard portrait window, touch, 4x slower CPU. */
@@ -72,9 +72,11 @@ export async function startKioskStack(name: string): Promise<KioskStack> {
     const executablePath = findChromium();
     const browser = await chromium.launch({
       ...(executablePath === undefined ? {} : { executablePath }),
-      // No spare renderer, so that the page's renderer is the only one to measure.
+      // As the kiosk runs it (no translation, whose page capture would run in the measured
+      // load), and no spare renderer, so that the page's renderer is the only one to measure.
+      // Chromium reads the last of these switches only: this one replaces Playwright's.
       args: [
-        '--disable-features=SpareRendererForSitePerProcess',
+        `--disable-features=${['SpareRendererForSitePerProcess', ...kioskDisabledFeatures].join(',')}`,
         '--autoplay-policy=no-user-gesture-required',
       ],
     });

@@ -47,6 +47,18 @@ export function chromiumProfileDir(launch: ChromiumLaunch): string {
   return launch.profileDir ?? defaultProfileDir;
 }
 
+/**
+ * Browser features the kiosk runs without. The media keys play and pause what the browser
+ * chooses (the idle video), whatever the page says: Chromium takes them before any page sees
+ * them.
+ */
+export const kioskDisabledFeatures = [
+  'Translate',
+  'MediaRouter',
+  'HardwareMediaKeyHandling',
+  'GlobalMediaControls',
+] as const;
+
 /** Command-line switches for a locked-down kiosk browser. */
 export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean): string[] {
   const args = [
@@ -57,9 +69,7 @@ export function chromiumArguments(launch: ChromiumLaunch, runningAsRoot: boolean
     '--disable-component-update',
     '--disable-sync',
     '--disable-translate',
-    // The media keys play and pause what the browser chooses (the idle video), whatever the page
-    // says: Chromium takes them before any page sees them.
-    '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling,GlobalMediaControls',
+    `--disable-features=${kioskDisabledFeatures.join(',')}`,
     // The page is Spanish: a browser in another language offers to translate it in a bubble.
     '--lang=es-CL',
     '--accept-lang=es-CL,es',
