@@ -41,6 +41,9 @@ const test = journeyTest.extend<{ startKiosk: Start }>({
         ...options,
       });
       started.push(kiosk);
+      // The screen drawn with the HTML takes keys before the page runs: a fault is injected only
+      // once the page itself beats.
+      await waitFor(async () => (await kiosk.health()).page.heartbeatAgeSeconds !== null);
       await waitFor(() => startScreenTakesAKey(kiosk));
       return kiosk;
     });
